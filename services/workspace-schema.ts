@@ -1,0 +1,19 @@
+// Settings-sync codes. The public error list takes these in this order, so both stay in step.
+
+export const SETTINGS_ERRORS = [
+  "SETTINGS_INVALID",
+  "SETTINGS_TOO_LARGE",
+  "SETTINGS_NOT_CONFIGURED",
+  "SETTINGS_STORAGE_UNAVAILABLE",
+  "SETTINGS_STATE_INVALID",
+  "SETTINGS_UNAVAILABLE",
+  "SETTINGS_AUTH_REQUIRED",
+  "SETTINGS_VERSION_CONFLICT",
+  "SETTINGS_REQUEST_CONFLICT",
+  "SETTINGS_VERSION_REGRESSED",
+  "SETTINGS_ACK_INVALID",
+  "SETTINGS_CONFLICT",
+  "SETTINGS_LIMIT",
+] as const;
+
+export type SettingsError = (typeof SETTINGS_ERRORS)[number];
