@@ -1,0 +1,317 @@
+import { open } from "node:fs/promises";
+import { constants } from "node:fs";
+import { isIPv6 } from "node:net";
+import { domainToASCII } from "node:url";
+import { fail, normalizeCredential, normalizeNode, type Credential, type Node } from "./model.js";
+
+export const MAX_IMPORT_BYTES = 1_048_576;
+export const MAX_IMPORT_ITEMS = 200;
+export const MAX_SHARE_LINK_LENGTH = 32_768;
+
+/** A normalised node together with its normalised credential. */
+export type ImportItem = Node & { credential: Credential };
+
+type Fields = Record<string, unknown>;
+
+const CLIPBOARD_LINK = /^(?:vless\\?|vmess|ss|trojan|socks5):\/\/\S+$/i;
+const BACKSLASH_VLESS = /^vless\\:\/\//i;
+const URL_SCHEMES = new Set(["http", "https", "socks5", "vless", "trojan"]);
+const QUERY_KEYS = new Set([
+  "security", "type", "encryption", "sni", "peer", "path", "host", "serviceName", "flow",
+  "pbk", "fp", "sid", "spx", "headerType", "allowInsecure", "insecure",
+]);
+const REALITY_KEYS = ["pbk", "fp", "sid", "spx"];
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function splitLines(text: string): string[] {
+  return text
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line.length > 0);
+}
+
+/** True when the clipboard text looks like one to 200 node share links (never http/https). */
+export function isClipboardNodeShare(value: unknown): boolean {
+  if (typeof value !== "string" || Buffer.byteLength(value, "utf8") > MAX_IMPORT_BYTES) return false;
+  const lines = splitLines(value.trim());
+  return lines.length >= 1 && lines.length <= MAX_IMPORT_ITEMS && lines.every((line) => CLIPBOARD_LINK.test(line));
+}
+
+/** Reads an import file as strict UTF-8; every failure is INVALID_IMPORT. */
+export async function readNodeImportFile(path: unknown): Promise<string> {
+  if (typeof path !== "string" || path.length === 0 || path.includes("\0")) fail("INVALID_IMPORT");
+  // Non-blocking open so that a FIFO or device named by the path cannot stall the read.
+  const handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)).catch(() =>
+    fail("INVALID_IMPORT"),
+  );
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size < 1 || info.size > MAX_IMPORT_BYTES) fail("INVALID_IMPORT");
+    // One byte more than the size, so that a file that grew meanwhile is noticed.
+    const buffer = Buffer.alloc(info.size + 1);
+    let total = 0;
+    while (total < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, total, buffer.length - total, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+    }
+    if (total !== info.size) fail("INVALID_IMPORT");
+    return new TextDecoder("utf-8", { fatal: true }).decode(buffer.subarray(0, total));
+  } catch {
+    fail("INVALID_IMPORT");
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** Parses a JSON array, a base64 blob or share links into import items. */
+export function parseNodeImport(value: unknown): ImportItem[] {
+  if (typeof value !== "string") fail("INVALID_IMPORT");
+  let text = value.trim();
+  if (text.length === 0 || Buffer.byteLength(value, "utf8") > MAX_IMPORT_BYTES) fail("INVALID_IMPORT");
+  if (text.startsWith("[")) return parseJsonImport(text);
+  // A vless link in the backslash form also contains "://", so one test covers both.
+  if (!text.includes("://")) text = decodeBase64Text(text).trim();
+  const lines = splitLines(text);
+  if (lines.length < 1 || lines.length > MAX_IMPORT_ITEMS) fail("INVALID_IMPORT");
+  return lines.map((line) => parseShareLink(line));
+}
+
+function parseJsonImport(text: string): ImportItem[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    fail("INVALID_IMPORT");
+  }
+  if (!Array.isArray(parsed) || parsed.length < 1 || parsed.length > MAX_IMPORT_ITEMS) fail("INVALID_IMPORT");
+  return parsed.map((element: unknown) => {
+    const node = normalizeNode(element);
+    const credential = (element as Fields).credential;
+    if (credential !== undefined && !isRecord(credential)) fail("INVALID_CREDENTIAL");
+    return importItem(node, credential ?? {});
+  });
+}
+
+function importItem(node: Node, credentialInput: unknown): ImportItem {
+  const credential = normalizeCredential(credentialInput, node.protocol);
+  if (credential.realityShortId !== undefined && !node.tls?.reality) fail("INVALID_CREDENTIAL");
+  return { ...node, credential };
+}
+
+function normalizeItem(nodeInput: Fields, credentialInput: Fields): ImportItem {
+  return importItem(normalizeNode(nodeInput), credentialInput);
+}
+
+/** Base64 of either alphabet, padding optional, decoded as UTF-8. */
+export function decodeBase64Text(value: string): string {
+  const compact = value.replace(/[\t\n\r ]+/g, "").replace(/-/g, "+").replace(/_/g, "/");
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact)) fail("INVALID_IMPORT");
+  const body = compact.replace(/=+$/, "");
+  if (body.length % 4 === 1) fail("INVALID_IMPORT");
+  const decoded = Buffer.from(body, "base64").toString("utf8");
+  if (decoded.length === 0 || decoded.includes("\uFFFD")) fail("INVALID_IMPORT");
+  return decoded;
+}
+
+function percentDecode(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    fail("INVALID_IMPORT");
+  }
+}
+
+/** Parses one share link into an import item. */
+export function parseShareLink(value: unknown): ImportItem {
+  if (typeof value !== "string" || value.length > MAX_SHARE_LINK_LENGTH) fail("INVALID_IMPORT");
+  const link = BACKSLASH_VLESS.test(value) ? `vless://${value.slice(9)}` : value;
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//.exec(link)?.[1]?.toLowerCase();
+  if (scheme === "vmess") return parseVmess(link.slice(8));
+  if (scheme === "ss") return parseShadowsocks(link);
+  return parseUrlLink(link);
+}
+
+function fieldText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+function parseVmess(body: string): ImportItem {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(decodeBase64Text(body));
+  } catch {
+    fail("INVALID_IMPORT");
+  }
+  if (!isRecord(parsed)) fail("INVALID_IMPORT");
+  const { aid, tls, net } = parsed;
+  if (aid !== undefined && aid !== 0 && aid !== "0") fail("UNSUPPORTED_TRANSPORT");
+  if (tls !== undefined && tls !== null && tls !== "" && tls !== "tls") fail("UNSUPPORTED_TRANSPORT");
+  if (net !== undefined && net !== null && net !== "" && net !== "tcp" && net !== "ws" && net !== "grpc") {
+    fail("UNSUPPORTED_TRANSPORT");
+  }
+  const add = parsed.add;
+  const host = fieldText(parsed.host);
+  const path = fieldText(parsed.path);
+  const type = typeof net === "string" && net !== "" ? net : "tcp";
+  const transport: Fields = { type };
+  if (type === "ws") Object.assign(transport, { path: path || "/", host: host || add });
+  if (type === "grpc") transport.serviceName = path;
+  return normalizeItem(
+    {
+      name: fieldText(parsed.ps) || add,
+      protocol: "vmess",
+      host: add,
+      port: Number(parsed.port),
+      tls: { enabled: tls === "tls", serverName: fieldText(parsed.sni) || host || add },
+      transport,
+    },
+    { uuid: parsed.id },
+  );
+}
+
+function parseShadowsocks(link: string): ImportItem {
+  if (link.includes("plugin=")) fail("UNSUPPORTED_TRANSPORT");
+  let rest = link.slice(5);
+  let label = "";
+  const hash = rest.indexOf("#");
+  if (hash >= 0) {
+    label = percentDecode(rest.slice(hash + 1));
+    rest = rest.slice(0, hash);
+  }
+  const query = rest.indexOf("?");
+  if (query >= 0) rest = rest.slice(0, query);
+  const legacy = !rest.includes("@");
+  if (legacy) rest = decodeBase64Text(rest);
+  const at = rest.lastIndexOf("@");
+  if (at < 0) fail("INVALID_IMPORT");
+  // In the plain form the user part may be percent-encoded; the legacy form is base64 as a whole.
+  let user = legacy ? rest.slice(0, at) : percentDecode(rest.slice(0, at));
+  if (!user.includes(":")) user = decodeBase64Text(user);
+  const colon = user.indexOf(":");
+  if (colon < 0) fail("INVALID_IMPORT");
+  const server = parseServer(rest.slice(at + 1));
+  return normalizeItem(
+    {
+      name: label || server.label,
+      protocol: "shadowsocks",
+      host: server.host,
+      port: server.port,
+      method: user.slice(0, colon),
+    },
+    { password: user.slice(colon + 1) },
+  );
+}
+
+function asciiHost(host: string): string {
+  const ascii = domainToASCII(host.toLowerCase());
+  if (ascii === "") fail("INVALID_IMPORT");
+  // Plain ASCII names keep their spelling (lower-cased); only international names are converted.
+  return /^[\x00-\x7f]*$/.test(host) ? host.toLowerCase() : ascii;
+}
+
+function parseServer(server: string): { host: string; label: string; port: number | undefined } {
+  let host: string;
+  let label: string;
+  let portText: string | undefined;
+  if (server.startsWith("[")) {
+    const close = server.indexOf("]");
+    if (close < 0) fail("INVALID_IMPORT");
+    host = server.slice(1, close).toLowerCase();
+    if (!isIPv6(host)) fail("INVALID_IMPORT");
+    label = `[${host}]`;
+    const after = server.slice(close + 1);
+    if (after !== "" && !after.startsWith(":")) fail("INVALID_IMPORT");
+    portText = after === "" ? undefined : after.slice(1);
+  } else {
+    const colon = server.indexOf(":");
+    const name = colon < 0 ? server : server.slice(0, colon);
+    if (name === "") fail("INVALID_IMPORT");
+    host = asciiHost(name);
+    label = host;
+    portText = colon < 0 ? undefined : server.slice(colon + 1);
+  }
+  if (portText === undefined || portText === "") return { host, label, port: undefined };
+  if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) fail("INVALID_IMPORT");
+  return { host, label, port: Number(portText) };
+}
+
+const DEFAULT_PORTS: Record<string, number | undefined> = { http: 80, https: 443, trojan: 443 };
+
+function parseUrlLink(link: string): ImportItem {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    fail("INVALID_IMPORT");
+  }
+  const protocol = url.protocol.slice(0, -1);
+  if (!URL_SCHEMES.has(protocol)) fail("UNSUPPORTED_PROTOCOL");
+  if (url.hostname === "") fail("INVALID_IMPORT");
+  const params = new URLSearchParams(url.search);
+
+  for (const key of ["allowInsecure", "insecure"]) {
+    if (params.has(key) && params.get(key) !== "0") fail("INSECURE_TLS_REJECTED");
+  }
+  for (const key of params.keys()) if (!QUERY_KEYS.has(key)) fail("UNSUPPORTED_TRANSPORT");
+  const security = params.get("security") ?? (protocol === "trojan" || protocol === "https" ? "tls" : "none");
+  if (security !== "tls" && security !== "none" && security !== "reality") fail("UNSUPPORTED_TRANSPORT");
+  const reality = security === "reality";
+  if (!reality && REALITY_KEYS.some((key) => params.has(key))) fail("UNSUPPORTED_TRANSPORT");
+  if (reality) {
+    const keys = [...params.keys()];
+    if (new Set(keys).size !== keys.length) fail("INVALID_IMPORT");
+  }
+  let type = params.get("type") ?? "tcp";
+  if (protocol === "vless" && type === "raw") type = "tcp";
+  if (params.has("headerType")) {
+    const values = params.getAll("headerType");
+    if (protocol !== "vless" || type !== "tcp" || values.length !== 1 || values[0] !== "none") {
+      fail("UNSUPPORTED_TRANSPORT");
+    }
+  }
+  if (params.getAll("encryption").some((entry) => entry !== "none")) fail("UNSUPPORTED_TRANSPORT");
+
+  const bracketed = url.hostname.startsWith("[");
+  const linkHost = bracketed ? url.hostname.slice(1, -1) : url.hostname;
+  let serverName = params.get("sni") || params.get("peer") || linkHost;
+  if (protocol === "vless") serverName = serverName.replaceAll("\\.", ".");
+  const tls: Fields = { enabled: security === "tls" || reality, serverName };
+  if (reality) {
+    const realityFields: Fields = { publicKey: params.get("pbk") ?? "", fingerprint: params.get("fp") || "chrome" };
+    if (params.has("spx")) realityFields.spiderX = params.get("spx");
+    tls.reality = realityFields;
+  }
+  const transport: Fields = { type };
+  if (type === "ws") Object.assign(transport, { path: params.get("path") || "/", host: params.get("host") || linkHost });
+  if (type === "grpc") transport.serviceName = params.get("serviceName") ?? "";
+
+  const username = percentDecode(url.username);
+  const password = percentDecode(url.password);
+  const fragment = percentDecode(url.hash.slice(1));
+  const credential: Fields =
+    protocol === "vless"
+      ? reality
+        ? { uuid: username, realityShortId: params.get("sid") ?? "" }
+        : { uuid: username }
+      : protocol === "trojan"
+        ? { password: username }
+        : { username, password };
+  return normalizeItem(
+    {
+      name: fragment || url.hostname,
+      protocol,
+      host: linkHost,
+      port: url.port === "" ? DEFAULT_PORTS[protocol] : Number(url.port),
+      tls,
+      transport,
+      flow: params.get("flow") ?? "",
+    },
+    credential,
+  );
+}
