@@ -1,0 +1,365 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
+import type { AddressInfo, Socket } from "node:net";
+import { execFileSync } from "node:child_process";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocketServer } from "ws";
+import { startRecordingProxy, type RecordingProxy } from "../../test/recording-proxy.js";
+import { ChromiumDesktopHost, chromiumLaunchOptions, findChromium } from "./chromium-host.js";
+import type { FixedProxy, HostSession } from "./desktop-host.js";
+
+const CREDENTIALS = { username: "cendra", password: "s3cret-pass" };
+
+interface Target {
+  port: number;
+  base: string;
+  /** Path and query of every request, in order. */
+  hits: string[];
+  /** Remote ports of every connection the target accepted. */
+  callerPorts: number[];
+  headersOf(path: string): IncomingMessage["headers"] | undefined;
+  /** Settles when the connection that carried the last request for `path` closes. */
+  closed(path: string): Promise<void>;
+  report(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+const script = (body: string) =>
+  `<!doctype html><title>t</title><script>
+const report = (name, value) => fetch("/report?name=" + name + "&value=" + encodeURIComponent(value));
+(async () => { ${body} })().catch((e) => report("error", String(e)));
+</script>`;
+
+const PAGES: Record<string, string> = {
+  "/": "<!doctype html><title>home</title><p>home</p>",
+  "/fetch": script(`
+    const to = new URLSearchParams(location.search).get("to");
+    try { await fetch(to); await report("fetch", "ok"); } catch { await report("fetch", "failed"); }`),
+  "/checks": script(`
+    const geo = (await navigator.permissions.query({ name: "geolocation" })).state;
+    const notice = await Notification.requestPermission();
+    const position = await new Promise((done) =>
+      navigator.geolocation.getCurrentPosition(() => done("granted"), (e) => done("error-" + e.code)));
+    await report("permissions", [geo, notice, position].join(","));
+    const popup = window.open("/", "_blank");
+    for (let i = 0; i < 200 && popup && !popup.closed; i++) await new Promise((r) => setTimeout(r, 25));
+    await report("popup", popup === null || popup.closed ? "closed" : "open");`),
+  "/live": script(`
+    const ws = new WebSocket("ws://" + location.host + "/ws");
+    await new Promise((done, fail) => { ws.onopen = done; ws.onerror = fail; });
+    const response = await fetch("/stream");
+    const reader = response.body.getReader();
+    await reader.read();
+    await report("live", "ready");`),
+};
+
+async function startTarget(): Promise<Target> {
+  const hits: string[] = [];
+  const callerPorts: number[] = [];
+  const headers = new Map<string, IncomingMessage["headers"]>();
+  const reports = new Map<string, string>();
+  const waiters = new Map<string, (value: string) => void>();
+  const sockets = new Set<Socket>();
+  const closings = new Map<string, Promise<void>>();
+  const watch = (path: string, socket: Socket) =>
+    closings.set(path, new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once("close", () => resolve()))));
+  const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    const url = new URL(request.url ?? "/", "http://x");
+    hits.push(url.pathname + url.search);
+    headers.set(url.pathname, request.headers);
+    watch(url.pathname, request.socket);
+    if (url.pathname === "/report") {
+      const name = url.searchParams.get("name") ?? "";
+      const value = url.searchParams.get("value") ?? "";
+      reports.set(name, value);
+      waiters.get(name)?.(value);
+      response.end();
+    } else if (url.pathname === "/stream") {
+      response.writeHead(200, { "content-type": "text/plain" });
+      response.write("first chunk");
+    } else if (url.pathname === "/cookie") {
+      response.writeHead(200, { "set-cookie": "kept=yes; Max-Age=3600; Path=/", "content-type": "text/html" });
+      response.end("<p>cookie</p>");
+    } else if (url.pathname === "/moved") {
+      response.writeHead(302, { location: "/moved-to" });
+      response.end();
+    } else if (url.pathname === "/basic") {
+      response.writeHead(401, { "www-authenticate": 'Basic realm="site"' });
+      response.end("no");
+    } else if (url.pathname === "/file") {
+      response.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="x.bin"' });
+      response.end("binary");
+    } else if (url.pathname === "/echo") {
+      response.writeHead(200, { "content-type": "application/json" });
+      response.end(JSON.stringify({ ip: request.socket.remoteAddress }));
+    } else if (PAGES[url.pathname]) {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end(PAGES[url.pathname]);
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  server.on("connection", (socket: Socket) => {
+    callerPorts.push(socket.remotePort!);
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
+  const wss = new WebSocketServer({ server, path: "/ws" });
+  wss.on("connection", (ws, request) => {
+    watch("/ws", request.socket);
+    ws.send("hello");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    base: `http://127.0.0.1:${port}`,
+    hits,
+    callerPorts,
+    headersOf: (path) => headers.get(path),
+    closed: (path) => closings.get(path) ?? Promise.reject(new Error(`no request for ${path}`)),
+    report: (name) => {
+      reports.delete(name);
+      return new Promise((resolve) => waiters.set(name, resolve));
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        wss.close();
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const fixedProxy = (proxy: RecordingProxy, password = CREDENTIALS.password): FixedProxy => ({
+  proxyRules: `http://127.0.0.1:${proxy.port}`,
+  proxyBypassRules: "<-loopback>",
+  username: CREDENTIALS.username,
+  password,
+});
+
+async function readBody(body: AsyncIterable<Uint8Array>): Promise<string> {
+  let text = "";
+  for await (const chunk of body) text += Buffer.from(chunk).toString("utf8");
+  return text;
+}
+
+let folder: string;
+let host: ChromiumDesktopHost;
+let target: Target;
+let proxy: RecordingProxy;
+let otherProxy: RecordingProxy;
+let partitionCount = 0;
+
+/** A fresh in-memory session behind the recording proxy. */
+async function proxiedSession(via = proxy): Promise<HostSession> {
+  const session = host.sessions.fromPartition(`test-${++partitionCount}`);
+  await session.setProxy(fixedProxy(via));
+  return session;
+}
+
+const window = (session: HostSession) => host.windows.create({ session, title: "Managed", width: 1180, height: 840 });
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), "chromium-host-"));
+  [target, proxy, otherProxy] = await Promise.all([
+    startTarget(),
+    startRecordingProxy(CREDENTIALS),
+    startRecordingProxy(CREDENTIALS),
+  ]);
+  host = new ChromiumDesktopHost({ profileRoot: join(folder, "profiles"), headless: true });
+});
+
+afterAll(async () => {
+  await host?.close();
+  await Promise.all([target?.close(), proxy?.close(), otherProxy?.close()]);
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe("Chromium sessions", () => {
+  it("carries a window's traffic, its WebSockets and the session's own requests only through the proxy", async () => {
+    const session = await proxiedSession();
+    expect(await session.resolveProxy(`${target.base}/`)).toBe(`PROXY 127.0.0.1:${proxy.port}`);
+    const win = await window(session);
+    const live = target.report("live");
+    await win.load(`${target.base}/live`);
+    expect(await live).toBe("ready");
+    const answer = await session.request(`${target.base}/echo`, { headers: { "cache-control": "no-cache" } });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(await readBody(answer.body))).toEqual({ ip: "127.0.0.1" });
+
+    expect(target.hits).toEqual(expect.arrayContaining(["/live", "/stream", "/echo"]));
+    for (const port of target.callerPorts) expect(proxy.outboundPorts).toContain(port);
+    // the proxy saw the page, the WebSocket tunnel and the session's request, all with credentials
+    const carried = proxy.records.filter((record) => record.authorized).map((record) => record.target);
+    expect(carried).toEqual(expect.arrayContaining([`${target.base}/live`, `127.0.0.1:${target.port}`, `${target.base}/echo`]));
+    expect(target.headersOf("/echo")?.["proxy-authorization"]).toBeUndefined();
+    await win.close();
+  });
+
+  it("fails a load when the proxy refuses the credentials, and never hands them to a site", async () => {
+    const refused = host.sessions.fromPartition(`test-${++partitionCount}`);
+    await refused.setProxy(fixedProxy(proxy, "wrong"));
+    const before = target.hits.length;
+    const win = await window(refused);
+    await expect(win.load(`${target.base}/`)).rejects.toThrow(/^page load failed/);
+    expect(target.hits.length).toBe(before);
+    await win.close();
+
+    const session = await proxiedSession();
+    const site = await window(session);
+    await expect(site.load(`${target.base}/basic`)).rejects.toThrow(/^page load failed/);
+    expect(target.hits).toContain("/basic");
+    expect(target.headersOf("/basic")?.authorization).toBeUndefined();
+    const denied = await session.request(`${target.base}/basic`);
+    expect(denied.status).toBe(401);
+    await site.close();
+  });
+
+  it("cancels what the filter refuses, for loads and for requests of the page", async () => {
+    const session = await proxiedSession();
+    const seen: string[] = [];
+    session.setRequestFilter(({ url, resourceType }) => {
+      seen.push(`${resourceType} ${url}`);
+      return new URL(url).hostname === "localhost" ? "cancel" : "allow";
+    });
+    const win = await window(session);
+    await expect(win.load(`http://localhost:${target.port}/`)).rejects.toThrow(/^page load failed/);
+    const fetched = target.report("fetch");
+    await win.load(`${target.base}/fetch?to=${encodeURIComponent(`http://localhost:${target.port}/secret`)}`);
+    expect(await fetched).toBe("failed");
+    expect(target.hits.some((hit) => hit.startsWith("/secret"))).toBe(false);
+    expect(proxy.records.some((record) => /^(http:\/\/)?localhost:/.test(record.target))).toBe(false);
+    expect(seen).toContain(`document http://localhost:${target.port}/`);
+    await win.close();
+  });
+
+  it("refuses permissions, pop-ups and downloads", async () => {
+    const session = await proxiedSession();
+    const win = await window(session);
+    const permissions = target.report("permissions");
+    const popup = target.report("popup");
+    await win.load(`${target.base}/checks`);
+    expect(await permissions).toBe("denied,denied,error-1");
+    expect(await popup).toBe("closed");
+    await expect(win.load(`${target.base}/file`)).rejects.toThrow(/^page load failed/);
+    expect(win.isDestroyed()).toBe(false);
+    await win.close();
+  });
+
+  it("closes the session's connections, streams and WebSockets included, and keeps its windows", async () => {
+    const session = await proxiedSession();
+    const win = await window(session);
+    const live = target.report("live");
+    await win.load(`${target.base}/live`);
+    await live;
+    await session.closeAllConnections();
+    await Promise.all([target.closed("/stream"), target.closed("/ws")]);
+    expect(win.isDestroyed()).toBe(false);
+    await win.load(`${target.base}/`);
+    expect(win.url()).toBe(`${target.base}/`);
+    await win.close();
+  });
+
+  it("reports a closed window once and refuses to load into it", async () => {
+    const session = await proxiedSession();
+    const win = await window(session);
+    let closed = 0;
+    win.onClosed(() => closed++);
+    await win.close();
+    await win.close();
+    expect(closed).toBe(1);
+    expect(win.isDestroyed()).toBe(true);
+    await expect(win.load(`${target.base}/`)).rejects.toThrow("WINDOW_CLOSED");
+  });
+
+  it("moves a persistent partition's window to a new proxy and keeps its cookies", async () => {
+    const session = host.sessions.fromPartition("persist:cendra-test");
+    expect(session.persistent).toBe(true);
+    await session.setProxy(fixedProxy(proxy));
+    const win = await window(session);
+    let closed = 0;
+    win.onClosed(() => closed++);
+    await win.load(`${target.base}/cookie`);
+
+    await session.setProxy(fixedProxy(otherProxy));
+    expect(await session.resolveProxy(`${target.base}/`)).toBe(`PROXY 127.0.0.1:${otherProxy.port}`);
+    expect(win.isDestroyed()).toBe(false);
+    expect(closed).toBe(0);
+    await win.load(`${target.base}/`);
+    expect(target.headersOf("/")?.cookie).toBe("kept=yes");
+    expect(otherProxy.records.map((record) => record.target)).toContain(`${target.base}/`);
+    await win.close();
+    expect(closed).toBe(1);
+  });
+});
+
+describe("finding and starting Chromium", () => {
+  it("finds chromium on PATH or at the configured place, and refuses a missing one", () => {
+    expect(findChromium(undefined, { PATH: `/nonexistent:${process.env.PATH}` })).toMatch(/chromium(-browser)?$/);
+    expect(findChromium("/usr/bin/chromium", {})).toBe("/usr/bin/chromium");
+    expect(() => findChromium(undefined, { PATH: "/nonexistent" })).toThrow("BROWSER_UNAVAILABLE");
+    expect(() => findChromium(join(folder, "missing"), process.env)).toThrow("BROWSER_UNAVAILABLE");
+  });
+
+  it.each([
+    [0, false],
+    [1000, true],
+  ])("as user %i runs with the sandbox %s", (uid, sandbox) => {
+    const options = chromiumLaunchOptions("/usr/bin/chromium", true, uid);
+    expect(options.chromiumSandbox).toBe(sandbox);
+    expect(options.args).toEqual(
+      expect.arrayContaining(["--disable-quic", "--force-webrtc-ip-handling-policy=disable_non_proxied_udp"]),
+    );
+  });
+});
+
+describe("requests through a session", () => {
+  let tls: HttpsServer;
+  let tlsPort = 0;
+
+  beforeAll(async () => {
+    const key = join(folder, "key.pem");
+    const cert = join(folder, "cert.pem");
+    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"], {
+      stdio: "ignore",
+    });
+    const { readFileSync } = await import("node:fs");
+    tls = createHttpsServer({ key: readFileSync(key), cert: readFileSync(cert) }, (_request, response) => response.end("secret"));
+    await new Promise<void>((resolve) => tls.listen(0, "127.0.0.1", resolve));
+    tlsPort = (tls.address() as AddressInfo).port;
+  });
+
+  afterAll(
+    () =>
+      new Promise<void>((resolve) => {
+        if (!tls) return resolve();
+        tls.closeAllConnections();
+        tls.close(() => resolve());
+      }),
+  );
+
+  it("tunnels HTTPS through the proxy with its credentials and checks the site's certificate", async () => {
+    const session = await proxiedSession();
+    await expect(session.request(`https://127.0.0.1:${tlsPort}/`)).rejects.toThrow(/certificate/i);
+    expect(proxy.records).toContainEqual({ method: "CONNECT", target: `127.0.0.1:${tlsPort}`, authorized: true });
+  });
+
+  it("answers redirects without following them and fails an aborted request with CANCELLED", async () => {
+    const session = await proxiedSession();
+    const moved = await session.request(`${target.base}/moved`);
+    expect(moved.status).toBe(302);
+    await readBody(moved.body);
+    expect(target.hits).not.toContain("/moved-to");
+    const controller = new AbortController();
+    controller.abort();
+    await expect(session.request(`${target.base}/echo`, { signal: controller.signal })).rejects.toThrow("CANCELLED");
+    const pending = new AbortController();
+    const answer = await session.request(`${target.base}/stream`, { signal: pending.signal });
+    pending.abort();
+    await expect(readBody(answer.body)).rejects.toThrow();
+  });
+});
