@@ -27,6 +27,8 @@ export async function startRecordingProxy(credentials?: { username: string; pass
   const state: RecordingProxy = { port: 0, records: [], outboundPorts: new Set(), close: async () => {} };
   const track = (socket: Socket) => {
     sockets.add(socket);
+    // Resets are normal when browsers drop connections; a test proxy must not crash on them.
+    socket.on("error", () => {});
     socket.once("close", () => sockets.delete(socket));
   };
   const authorized = (request: IncomingMessage) => expected === null || request.headers["proxy-authorization"] === expected;
@@ -53,6 +55,7 @@ export async function startRecordingProxy(credentials?: { username: string; pass
       { host: target.hostname, port: target.port || 80, method: request.method, path: target.pathname + target.search, headers, agent: false },
       (answer) => {
         response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.on("error", () => response.destroy());
         answer.pipe(response);
       },
     );
@@ -60,7 +63,8 @@ export async function startRecordingProxy(credentials?: { username: string; pass
       track(socket);
       socket.once("connect", () => state.outboundPorts.add(socket.localPort!));
     });
-    upstream.once("error", () => response.destroy());
+    upstream.on("error", () => response.destroy());
+    request.on("error", () => upstream.destroy());
     response.once("close", () => upstream.destroy());
     request.pipe(upstream);
   });
@@ -81,8 +85,8 @@ export async function startRecordingProxy(credentials?: { username: string; pass
       client.pipe(upstream);
     });
     track(upstream);
-    upstream.once("error", () => client.destroy());
-    client.once("error", () => upstream.destroy());
+    upstream.on("error", () => client.destroy());
+    client.on("error", () => upstream.destroy());
     client.once("close", () => upstream.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

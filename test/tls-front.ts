@@ -1,0 +1,78 @@
+// A throw-away certificate for 127.0.0.1 and localhost (made with the openssl program), and a
+// loopback TLS server that unwraps connections and passes them on to a plain TCP port: put it
+// in front of a test proxy to get an HTTPS proxy. Engines started by a test trust the
+// certificate through NODE_EXTRA_CA_CERTS.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { connect, type AddressInfo, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createServer } from "node:tls";
+
+export interface TestCertificate {
+  /** PEM file of the certificate, for NODE_EXTRA_CA_CERTS. */
+  certFile: string;
+  cert: string;
+  key: string;
+  remove(): void;
+}
+
+export function makeTestCertificate(commonName = "localhost"): TestCertificate {
+  const folder = mkdtempSync(join(tmpdir(), "cendra-cert-"));
+  const certFile = join(folder, "cert.pem");
+  const keyFile = join(folder, "key.pem");
+  execFileSync(
+    "openssl",
+    [
+      "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
+      "-keyout", keyFile, "-out", certFile, "-days", "2", "-subj", `/CN=${commonName}`,
+      "-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1",
+      "-addext", "basicConstraints=critical,CA:TRUE",
+    ],
+    { stdio: "ignore" },
+  );
+  return {
+    certFile,
+    cert: readFileSync(certFile, "utf8"),
+    key: readFileSync(keyFile, "utf8"),
+    remove: () => rmSync(folder, { recursive: true, force: true }),
+  };
+}
+
+export interface TlsFront {
+  port: number;
+  /** Server names that clients sent (SNI), in order; "" when none. */
+  serverNames: string[];
+  close(): Promise<void>;
+}
+
+export async function startTlsFront(targetPort: number, certificate: TestCertificate): Promise<TlsFront> {
+  const sockets = new Set<Socket>();
+  const serverNames: string[] = [];
+  const track = (socket: Socket) => {
+    sockets.add(socket);
+    socket.on("error", () => {});
+    socket.once("close", () => sockets.delete(socket));
+  };
+  const server = createServer({ cert: certificate.cert, key: certificate.key }, (client) => {
+    track(client);
+    serverNames.push((client as unknown as { servername?: string | false }).servername || "");
+    const upstream = connect(targetPort, "127.0.0.1");
+    track(upstream);
+    client.pipe(upstream);
+    upstream.pipe(client);
+    client.once("close", () => upstream.destroy());
+    upstream.once("close", () => client.destroy());
+  });
+  server.on("tlsClientError", () => {});
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    serverNames,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,117 @@
+import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { engineConfig, type EngineNode } from "../services/engines.js";
+import { pinnedVersions, readEngineLock, verifyEngineFiles } from "../services/engine-integrity.js";
+import { spawnEngine, waitExit } from "../services/engine-process.js";
+import {
+  defaultRuntimeRoot,
+  installStandInEngines,
+  PROJECT_ROOT,
+  standInProgram,
+  STAND_IN_BUILD,
+  writeEngineLock,
+  type InstalledEngines,
+} from "./install-engines.js";
+
+const digest = (file: string) => createHash("sha256").update(readFileSync(file)).digest("hex");
+
+let folder: string;
+let installed: InstalledEngines;
+
+beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), "cendra-install-"));
+  installed = installStandInEngines(join(folder, "runtime"), { lockFile: join(folder, "lock.json") });
+});
+
+afterAll(() => {
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe("installStandInEngines", () => {
+  it("puts one executable program under each engine's fixed name", () => {
+    const root = join(folder, "runtime");
+    expect(installed.engines).toEqual({
+      xray: join(root, "engines", "xray", "xray.exe"),
+      "sing-box": join(root, "engines", "sing-box", "sing-box.exe"),
+    });
+    for (const file of Object.values(installed.engines)) {
+      expect(statSync(file).mode & 0o777).toBe(0o755);
+      expect(readFileSync(file, "utf8")).toMatch(/^#!\/usr\/bin\/env node\n/);
+    }
+    expect(readFileSync(installed.engines.xray)).toEqual(readFileSync(installed.engines["sing-box"]));
+  });
+
+  it("writes a lock in the release format with the installed digests and the pinned versions", () => {
+    const written = readEngineLock(join(folder, "lock.json"));
+    expect(written.files).toEqual({
+      "xray/xray.exe": digest(installed.engines.xray),
+      "sing-box/sing-box.exe": digest(installed.engines["sing-box"]),
+    });
+    expect(pinnedVersions(written)).toEqual(pinnedVersions());
+    expect(JSON.parse(readFileSync(join(folder, "lock.json"), "utf8"))).toEqual(installed.lock);
+  });
+
+  it.each(["xray", "sing-box"] as const)("gives a %s executable that passes the integrity check and its check run", async (engine) => {
+    const path = installed.engines[engine];
+    expect(() => verifyEngineFiles(path, engine, { lock: installed.lock })).not.toThrow();
+    const document = engineConfig(engine, { protocol: "http", host: "127.0.0.1", port: 8080 } as EngineNode, {}, { port: 1080, username: "cendra", password: "secret" });
+    await expect(waitExit(spawnEngine(path, engine, document, { validate: true }))).resolves.toBeUndefined();
+  });
+
+  it("installs again over an existing installation", () => {
+    const again = installStandInEngines(join(folder, "runtime"));
+    expect(again.lock.files).toEqual(installed.lock.files);
+    expect(again.lockFile).toBeNull();
+  });
+});
+
+describe("writeEngineLock", () => {
+  it("locks a real engine dropped into the folders without touching it", () => {
+    const root = join(folder, "real");
+    installStandInEngines(root);
+    const xray = join(root, "engines", "xray", "xray.exe");
+    writeFileSync(xray, "a different engine build");
+    const lock = writeEngineLock(root, join(folder, "real-lock.json"));
+    expect(readFileSync(xray, "utf8")).toBe("a different engine build");
+    expect(lock.files["xray/xray.exe"]).toBe(digest(xray));
+    expect(() => verifyEngineFiles(xray, "xray", { lock: readEngineLock(join(folder, "real-lock.json")) })).not.toThrow();
+  });
+
+  it("fails when an engine is missing rather than locking half", () => {
+    const root = join(folder, "empty");
+    expect(() => writeEngineLock(root, join(folder, "empty-lock.json"))).toThrow();
+    expect(() => statSync(join(folder, "empty-lock.json"))).toThrow();
+  });
+});
+
+describe("standInProgram", () => {
+  it.each([
+    ["a build that is missing", null, /not built/],
+    ["a build that still imports a module", 'import { x } from "./other.js";\nconsole.log(x);\n', /module loader/],
+    ["a build that re-exports from another module", 'export * from "./other.js";\n', /module loader/],
+  ])("refuses %s", (_name, content, message) => {
+    const file = join(folder, `build-${Math.random().toString(16).slice(2)}.js`);
+    if (content !== null) writeFileSync(file, content);
+    expect(() => standInProgram(file)).toThrow(message);
+  });
+
+  it("turns the compiled module into a script with nothing left to import", () => {
+    const program = standInProgram(STAND_IN_BUILD);
+    expect(program).not.toMatch(/^\s*(import|export)\b/m);
+    expect(program).not.toMatch(/sourceMappingURL/);
+  });
+});
+
+describe("defaultRuntimeRoot", () => {
+  it.each([
+    [{ OSTREL_CENDRA_RUNTIME_ROOT: "/srv/cendra" }, "/srv/cendra"],
+    [{ OSTREL_CENDRA_RUNTIME_ROOT: "relative/root" }, resolve("relative/root")],
+    [{}, resolve(PROJECT_ROOT, "..", "runtime", "ostrel-cendra")],
+    [{ OSTREL_CENDRA_RUNTIME_ROOT: "" }, resolve(PROJECT_ROOT, "..", "runtime", "ostrel-cendra")],
+  ])("for %j is %s", (env, expected) => {
+    expect(defaultRuntimeRoot(env)).toBe(expected);
+  });
+});
