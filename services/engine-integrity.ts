@@ -63,7 +63,7 @@ export function readEngineLock(file: string): EngineLock {
   return parseEngineLock(parsed);
 }
 
-/** The lock of this build (the development lock in a development build), read once at load. */
+/** The lock shipped with this build, read once at load. */
 export const ENGINE_LOCK: EngineLock = parseEngineLock(shippedLock);
 
 export function pinnedVersions(lock: EngineLock = ENGINE_LOCK): Record<EngineId, string> {

@@ -3,9 +3,10 @@
 //   npm run engines:install [-- <runtime root>]
 //
 // puts the stand-in engine at <root>/engines/xray/xray.exe and <root>/engines/sing-box/sing-box.exe
-// and writes the lock that the built program checks them against, dist/services/engine-lock.json
-// (same format as the release lock: the pinned versions and build records are kept, `files` holds
-// the digests of the installed executables).
+// and writes the development lock beside them, <root>/engines/engine-lock.json (same format as the
+// release lock: the pinned versions and build records are kept, `files` holds the digests of the
+// installed executables). A development run hands that lock to the connection service in place of
+// the shipped one; a rebuild never touches it.
 //
 // A real engine dropped into those folders needs only a new lock, its executables left alone:
 //
@@ -23,8 +24,10 @@ const here = dirname(fileURLToPath(import.meta.url));
 /** The application folder, whether this runs from the sources or from the build. */
 export const PROJECT_ROOT = basename(dirname(here)) === "dist" ? dirname(dirname(here)) : dirname(here);
 export const RELEASE_LOCK_FILE = join(PROJECT_ROOT, "services", "engine-lock.json");
-/** The lock that the built program reads in a development run. */
-export const DEVELOPMENT_LOCK_FILE = join(PROJECT_ROOT, "dist", "services", "engine-lock.json");
+/** The lock that a development run reads for the engines under `root`. */
+export function developmentLockFile(root: string): string {
+  return join(resolve(root), "engines", "engine-lock.json");
+}
 export const STAND_IN_BUILD = join(PROJECT_ROOT, "dist", "tools", "stand-in-engine.js");
 
 export const ENGINE_FILES = Object.freeze({
@@ -94,7 +97,7 @@ export function engineLockFor(root: string): EngineLock {
   return { ...release, files };
 }
 
-export function writeEngineLock(root: string, lockFile: string = DEVELOPMENT_LOCK_FILE): EngineLock {
+export function writeEngineLock(root: string, lockFile: string = developmentLockFile(root)): EngineLock {
   const lock = engineLockFor(resolve(root));
   writeAtomically(lockFile, `${JSON.stringify(lock, null, 2)}\n`, 0o644);
   return lock;
@@ -121,13 +124,14 @@ function main(args: string[]): void {
     process.exit(1);
   }
   const root = rest[0] ? resolve(rest[0]) : defaultRuntimeRoot();
+  const lockFile = developmentLockFile(root);
   if (lockOnly) {
-    writeEngineLock(root);
+    writeEngineLock(root, lockFile);
   } else {
-    const installed = installStandInEngines(root, { lockFile: DEVELOPMENT_LOCK_FILE });
+    const installed = installStandInEngines(root, { lockFile });
     for (const file of Object.values(installed.engines)) process.stdout.write(`installed ${file}\n`);
   }
-  process.stdout.write(`wrote ${DEVELOPMENT_LOCK_FILE}\n`);
+  process.stdout.write(`wrote ${lockFile}\n`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
