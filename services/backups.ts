@@ -1,10 +1,10 @@
 // Encrypted backups of a whole workspace database, and the checks a backup passes before a
 // restore may swap it in.
 import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
 import { mkdir, open, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { readRegularFile } from "./bounded-file.js";
 import { fail, normalizeCredential, normalizeNode, normalizeProfile } from "./model.js";
 import type { CendraRepository } from "./repository.js";
 import type { Vault } from "./vault.js";
@@ -108,27 +108,6 @@ export async function createEncryptedBackup(repo: CendraRepository, vault: Vault
   }
 }
 
-/** Reads a regular file of at most `limit` bytes; a longer, special or growing file is refused. */
-async function readBounded(path: string, limit: number): Promise<Buffer> {
-  // Non-blocking open: a FIFO behind the name must not stall the read.
-  const handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-  try {
-    const info = await handle.stat();
-    if (!info.isFile() || info.size > limit) fail("BACKUP_INVALID");
-    const buffer = Buffer.alloc(info.size + 1);
-    let total = 0;
-    while (total < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, total, buffer.length - total, null);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-    }
-    if (total !== info.size) fail("BACKUP_INVALID");
-    return buffer.subarray(0, total);
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
-}
-
 function parseJson(value: unknown): unknown {
   if (typeof value !== "string") fail("BACKUP_INVALID");
   try {
@@ -226,7 +205,7 @@ export async function inspectEncryptedBackup(
   let temporary: string | null = null;
   let db: Database.Database | null = null;
   try {
-    const file = await readBounded(path, BACKUP_FILE_LIMIT);
+    const file = await readRegularFile(path, BACKUP_FILE_LIMIT, "BACKUP_INVALID");
     const { createdAt, database } = readPayload(file, vault, ownerKey);
     await mkdir(directory, { recursive: true });
     const name = join(directory, `.restore-${randomUUID()}.sqlite`);

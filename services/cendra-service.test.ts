@@ -14,7 +14,8 @@ import { discoverEngines, engineConfig, type EngineMap } from "./engines.js";
 import type { EngineId, Node } from "./model.js";
 import { CendraRepository, type StoredNode } from "./repository.js";
 import { MemoryVault } from "./vault.js";
-import { createWindowsTunPorts, systemClock, type WindowsTunPorts, type WindowsTunState } from "./windows-tun.js";
+import { systemClock } from "./clock.js";
+import { createWindowsTunPorts, type WindowsTunPorts, type WindowsTunState } from "./windows-tun.js";
 
 const UPSTREAM = { username: "upstream-user", password: "upstream-secret-7f3a" };
 const NODE_ID = "node-upstream";

@@ -1,7 +1,6 @@
-import { open } from "node:fs/promises";
-import { constants } from "node:fs";
 import { isIPv6 } from "node:net";
 import { domainToASCII } from "node:url";
+import { readRegularFile } from "./bounded-file.js";
 import { fail, normalizeCredential, normalizeNode, type Credential, type Node } from "./model.js";
 
 export const MAX_IMPORT_BYTES = 1_048_576;
@@ -43,27 +42,12 @@ export function isClipboardNodeShare(value: unknown): boolean {
 /** Reads an import file as strict UTF-8; every failure is INVALID_IMPORT. */
 export async function readNodeImportFile(path: unknown): Promise<string> {
   if (typeof path !== "string" || path.length === 0 || path.includes("\0")) fail("INVALID_IMPORT");
-  // Non-blocking open so that a FIFO or device named by the path cannot stall the read.
-  const handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)).catch(() =>
-    fail("INVALID_IMPORT"),
-  );
+  const bytes = await readRegularFile(path, MAX_IMPORT_BYTES, "INVALID_IMPORT");
+  if (bytes.length < 1) fail("INVALID_IMPORT");
   try {
-    const info = await handle.stat();
-    if (!info.isFile() || info.size < 1 || info.size > MAX_IMPORT_BYTES) fail("INVALID_IMPORT");
-    // One byte more than the size, so that a file that grew meanwhile is noticed.
-    const buffer = Buffer.alloc(info.size + 1);
-    let total = 0;
-    while (total < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, total, buffer.length - total, null);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-    }
-    if (total !== info.size) fail("INVALID_IMPORT");
-    return new TextDecoder("utf-8", { fatal: true }).decode(buffer.subarray(0, total));
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
     fail("INVALID_IMPORT");
-  } finally {
-    await handle.close().catch(() => undefined);
   }
 }
 

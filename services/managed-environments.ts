@@ -6,6 +6,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { isIP } from "node:net";
 import type { HostSession, HostWindow, DesktopHost, FilteredRequest, FilterDecision } from "../desktop/host/desktop-host.js";
 import type { SessionState } from "./cendra-service.js";
+import { sleep } from "./clock.js";
 import { fail } from "./model.js";
 import { IP_ECHO_ENDPOINT, DELAY_TEST_URL } from "./public-endpoints.js";
 import type { Binding, CendraRepository } from "./repository.js";
@@ -126,24 +127,6 @@ export function partitionName(ownerKey: string | undefined, bindingId: string, t
 
 function codeOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function sleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(new Error("CANCELLED"));
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(new Error("CANCELLED"));
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
 }
 
 export class ManagedEnvironments {

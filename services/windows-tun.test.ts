@@ -4,6 +4,7 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { systemClock } from "./clock.js";
 import { spawnEngine as spawnGuardedEngine } from "./engine-process.js";
 import { engineConfig, type EngineConfig, type EngineNode } from "./engines.js";
 import type { ExitResult } from "./probe.js";
@@ -24,7 +25,6 @@ import {
   scanCommand,
   spawnWindowsTun,
   startRealityBridge,
-  systemClock,
   TUN_ADAPTER_NAME,
   TUN_DOCUMENT_MAX_BYTES,
   TUNNEL_DESCRIPTION_PATTERN,

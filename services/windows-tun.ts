@@ -17,6 +17,7 @@ import {
   type GuardLocation,
 } from "./engine-process.js";
 import { engineConfig, PROXY_TAG, type EngineConfig, type EngineCredential, type EngineNode, type JsonRecord } from "./engines.js";
+import { systemClock, type Clock } from "./clock.js";
 import { fail, type EngineId } from "./model.js";
 import { probeExit, probeSystemExit, type ExitResult, type ProbeLocal } from "./probe.js";
 import { attachXrayStats } from "./xray-stats.js";
@@ -96,12 +97,6 @@ export interface TunSession {
   child?: ChildProcess | null;
   bridge?: RealityBridge;
   cleanup?: Promise<void>;
-}
-
-export interface Clock {
-  now(): number;
-  /** Resolves after `ms`; rejects with CANCELLED when the signal aborts. */
-  sleep(ms: number, signal?: AbortSignal): Promise<void>;
 }
 
 export interface PortReservation {
@@ -771,26 +766,6 @@ export async function bindRealityBesideTunnel<T extends EngineConfig>(
 
 // ---------------------------------------------------------------------------------------------
 // Ports
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  sleep: (ms, signal) =>
-    new Promise<void>((resolve, reject) => {
-      if (signal?.aborted) {
-        reject(new Error("CANCELLED"));
-        return;
-      }
-      const onAbort = () => {
-        clearTimeout(timer);
-        reject(new Error("CANCELLED"));
-      };
-      const timer = setTimeout(() => {
-        signal?.removeEventListener("abort", onAbort);
-        resolve();
-      }, ms);
-      signal?.addEventListener("abort", onAbort, { once: true });
-    }),
-};
 
 export interface WindowsTunPortOptions {
   platform?: NodeJS.Platform;

@@ -7,14 +7,9 @@
 // built-ins through process.getBuiltinModule, so it has no imports and needs nothing beside it.
 // Nothing from the document is ever printed: messages name fields by their path, never values.
 import type * as NetModule from "node:net";
-import type * as TlsModule from "node:tls";
 import type * as HttpModule from "node:http";
 import type * as Http2Module from "node:http2";
 import type * as StreamModule from "node:stream";
-import type * as CryptoModule from "node:crypto";
-import type * as DnsModule from "node:dns";
-import type * as FsModule from "node:fs";
-import type * as PathModule from "node:path";
 
 const net = process.getBuiltinModule("node:net");
 const tls = process.getBuiltinModule("node:tls");
@@ -1202,7 +1197,7 @@ async function dial(outbound: OutboundPlan, destination: Destination): Promise<D
 export class Counters {
   private readonly values = new Map<string, number>();
 
-  constructor(private readonly plan: Plan["counters"], outboundTags: Iterable<string>, inboundTags: Iterable<string>) {
+  constructor(plan: Plan["counters"], outboundTags: Iterable<string>, inboundTags: Iterable<string>) {
     if (!plan) return;
     for (const tag of outboundTags) {
       if (plan.outbound.uplink) this.values.set(`outbound>>>${tag}>>>traffic>>>uplink`, 0);
