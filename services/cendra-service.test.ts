@@ -382,6 +382,21 @@ describe("a start that fails", () => {
     await expectNothingLeft(service);
   });
 
+  it("ends the readiness wait with CANCELLED when its starting session is stopped", async () => {
+    fx.runKind = "silent";
+    const outcome = fx.service.start(PROFILE_ID).then(
+      () => "started",
+      (error: Error) => error.message,
+    );
+    await vi.waitFor(() => expect(fx.service.sessions.size).toBe(1));
+    const session = only(fx.service.sessions.values());
+    expect(session.state).toBe("starting");
+    await fx.service.stop(session.id);
+    expect(await outcome).toBe("CANCELLED");
+    expect(kinds().filter((kind) => kind === "session.stopped")).toHaveLength(1);
+    await expectNothingLeft();
+  });
+
   it("leaves no session behind when the exit probe fails", async () => {
     echo.reply = { kind: "body", body: "not json" };
     try {

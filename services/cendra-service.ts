@@ -446,6 +446,8 @@ export class CendraService extends EventEmitter {
     for (let attempt = 0; attempt < READY_ATTEMPTS; attempt += 1) {
       if (signal.aborted) fail("CANCELLED");
       if (failed()) fail("ENGINE_START_FAILED");
+      // A stop of the starting session ends the wait at once rather than after every attempt.
+      if (session.controller.signal.aborted) fail("CANCELLED");
       if (await listening(session.port)) {
         await clock.sleep(READY_SETTLE_MS);
         if (hasExited(session.child) || failed()) fail("ENGINE_START_FAILED");

@@ -5,14 +5,14 @@ import { isIP } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { connectionPreferences, routeModes, type RouteMode } from "./connection-preferences.js";
+import { DIRECT_TAG as DIRECT, PROXY_TAG as PROXY } from "./engines.js";
 import { fail } from "./model.js";
 import { DELAY_TEST_HOST, IP_ECHO_HOST } from "./public-endpoints.js";
 import { normalizeDomains } from "./routing.js";
 
 export { DELAY_TEST_URL as delayTestUrl } from "./public-endpoints.js";
 
-const PROXY = "cendra-proxy";
-const DIRECT = "cendra-direct";
+// The resolver that the presets' DNS section names.
 const DOH = "cendra-doh";
 
 const MAX_SITE_LIST_BYTES = 65_536;
