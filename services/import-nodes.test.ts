@@ -89,6 +89,12 @@ describe("parseShareLink accepts every scheme", () => {
       },
     ],
     ["http naming its default port", "http://proxy.example.com:80", { name: "proxy.example.com", port: 80 }],
+    [
+      "http without a fragment: the name keeps the host as written",
+      "http://Bücher.Example:3128",
+      { name: "Bücher.Example", host: "xn--bcher-kva.example", tls: { enabled: false, serverName: "xn--bcher-kva.example" } },
+    ],
+    ["https on an IPv6 address, named as written", "https://[2001:DB8::1]", { name: "[2001:DB8::1]", host: "2001:db8::1" }],
     ["https without a port", "https://secure.example.com", { port: 443, tls: { enabled: true, serverName: "secure.example.com" } }],
     ["socks5 on an address", "socks5://u:p@10.0.0.1:1080", { protocol: "socks5", host: "10.0.0.1", port: 1080, credential: { username: "u", password: "p" } }],
     [
@@ -120,6 +126,11 @@ describe("parseShareLink accepts every scheme", () => {
       "vless on an IPv6 address",
       `vless://${UUID}@[2001:db8::2]:8443?security=tls&sni=v.example.com`,
       { name: "[2001:db8::2]", host: "2001:db8::2", port: 8443 },
+    ],
+    [
+      "trojan on an IPv6 address in full, kept as written",
+      "trojan://pw@[2001:0DB8:0:0::3]:443",
+      { name: "[2001:0DB8:0:0::3]", host: "2001:0DB8:0:0::3", tls: { enabled: true, serverName: "2001:0DB8:0:0::3" } },
     ],
     [
       "trojan without a port, peer as server name",
@@ -156,6 +167,8 @@ describe("parseShareLink refuses", () => {
     ["ss port that is no number", `ss://${b64("aes-256-gcm:pw")}@h.example.com:8a`, "INVALID_IMPORT"],
     ["ss bracketed host that is no IPv6", `ss://${b64("aes-256-gcm:pw")}@[h.example.com]:1`, "INVALID_IMPORT"],
     ["ss bad host", `ss://${b64("aes-256-gcm:pw")}@bad host:1`, "INVALID_IMPORT"],
+    ["ss host that is no DNS name", `ss://${b64("aes-256-gcm:pw")}@-bad-.example.com:1`, "INVALID_IMPORT"],
+    ["ss host with a sign", `ss://${b64("aes-256-gcm:pw")}@h$.example.com:1`, "INVALID_IMPORT"],
     ["ss without port", `ss://${b64("aes-256-gcm:pw")}@h.example.com`, "INVALID_PORT"],
     ["ss unknown cipher", `ss://${b64("rc4-md5:pw")}@h.example.com:1`, "UNSUPPORTED_CIPHER"],
     ["ss empty password", `ss://${b64("aes-256-gcm:")}@h.example.com:1`, "INVALID_CREDENTIAL"],

@@ -1,7 +1,7 @@
-import { isIPv6 } from "node:net";
+import { isIP, isIPv6 } from "node:net";
 import { domainToASCII } from "node:url";
 import { readRegularFile } from "./bounded-file.js";
-import { fail, normalizeCredential, normalizeNode, type Credential, type Node } from "./model.js";
+import { fail, isDnsName, normalizeCredential, normalizeNode, type Credential, type Node } from "./model.js";
 
 export const MAX_IMPORT_BYTES = 1_048_576;
 export const MAX_IMPORT_ITEMS = 200;
@@ -217,6 +217,7 @@ function parseServer(server: string): { host: string; label: string; port: numbe
     const name = colon < 0 ? server : server.slice(0, colon);
     if (name === "") fail("INVALID_IMPORT");
     host = asciiHost(name);
+    if (!isDnsName(host) && isIP(host) !== 4) fail("INVALID_IMPORT");
     label = host;
     portText = colon < 0 ? undefined : server.slice(colon + 1);
   }
@@ -226,6 +227,20 @@ function parseServer(server: string): { host: string; label: string; port: numbe
 }
 
 const DEFAULT_PORTS: Record<string, number | undefined> = { http: 80, https: 443, trojan: 443 };
+
+/**
+ * The host as the link spells it (IPv6 with its brackets): the URL parser lower-cases and
+ * converts http and https hosts and compresses IPv6 addresses, which a node's name must not show.
+ */
+function writtenHost(link: string, parsed: string): string {
+  const start = link.indexOf("://");
+  if (start < 0) return parsed;
+  // The URL parser drops tabs and line breaks anywhere; so must this reading.
+  const authority = link.slice(start + 3).replace(/[\t\n\r]/g, "").split(/[/?#\\]/, 1)[0];
+  const server = authority.slice(authority.lastIndexOf("@") + 1);
+  const host = server.startsWith("[") ? server.slice(0, server.indexOf("]") + 1) : server.split(":", 1)[0];
+  return host || parsed;
+}
 
 function parseUrlLink(link: string): ImportItem {
   let url: URL;
@@ -261,8 +276,10 @@ function parseUrlLink(link: string): ImportItem {
   }
   if (params.getAll("encryption").some((entry) => entry !== "none")) fail("UNSUPPORTED_TRANSPORT");
 
-  const bracketed = url.hostname.startsWith("[");
-  const linkHost = bracketed ? url.hostname.slice(1, -1) : url.hostname;
+  const special = protocol === "http" || protocol === "https";
+  const written = writtenHost(link, url.hostname);
+  const unbracket = (host: string) => (host.startsWith("[") ? host.slice(1, -1) : host);
+  const linkHost = unbracket(special ? url.hostname : written);
   let serverName = params.get("sni") || params.get("peer") || linkHost;
   if (protocol === "vless") serverName = serverName.replaceAll("\\.", ".");
   const tls: Fields = { enabled: security === "tls" || reality, serverName };
@@ -288,7 +305,7 @@ function parseUrlLink(link: string): ImportItem {
         : { username, password };
   return normalizeItem(
     {
-      name: fragment || url.hostname,
+      name: fragment || written,
       protocol,
       host: linkHost,
       port: url.port === "" ? DEFAULT_PORTS[protocol] : Number(url.port),
