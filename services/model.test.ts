@@ -102,6 +102,7 @@ describe("normalizeNode", () => {
     ["expiry without time", node({ expiresAt: "2030-01-01" }), "INVALID_INPUT"],
     ["expiry that does not parse", node({ expiresAt: "2030-01-01Tnoon" }), "INVALID_INPUT"],
     ["numeric expiry", node({ expiresAt: 1893456000000 }), "INVALID_INPUT"],
+    ["expiry with text hidden behind a NUL", node({ expiresAt: "2030-01-01T00:00:00Z\u0000<img src=x>" }), "INVALID_INPUT"],
     ["missing name", node({ name: undefined }), "INVALID_INPUT"],
     ["name of 101 characters", node({ name: "n".repeat(101) }), "INVALID_INPUT"],
     ["id of 81 characters", node({ id: "i".repeat(81) }), "INVALID_INPUT"],

@@ -127,7 +127,10 @@ function isRealityServerName(value: string): boolean {
 const EXPIRY_PREFIX = /^\d{4}-\d{2}-\d{2}T/;
 
 function isExpiry(value: unknown): value is string {
-  if (typeof value !== "string" || !EXPIRY_PREFIX.test(value) || Number.isNaN(Date.parse(value))) return false;
+  // The date parser stops at a NUL, so whatever follows one would be stored along with the date.
+  if (typeof value !== "string" || CONTROL.test(value) || !EXPIRY_PREFIX.test(value) || Number.isNaN(Date.parse(value))) {
+    return false;
+  }
   const day = value.slice(0, 10);
   const midnight = new Date(`${day}T00:00:00.000Z`);
   return !Number.isNaN(midnight.getTime()) && midnight.toISOString().slice(0, 10) === day;
@@ -276,7 +279,6 @@ export function normalizeCredential(input: unknown = {}, protocol: string = "htt
 export function normalizeProfile(input: unknown): Profile {
   const record: Input = isRecord(input) ? input : {};
   if (!(ENGINE_IDS as readonly unknown[]).includes(record.engine)) fail("INVALID_ENGINE");
-  if (!isRecord(input)) fail("INVALID_INPUT");
   return {
     id: given(record.id) ? text(record.id, 80) : randomUUID(),
     name: text(record.name, 100),
