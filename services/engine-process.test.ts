@@ -170,6 +170,10 @@ describe("check runs", () => {
     expect(getEventListeners(signal, "abort")).toHaveLength(0);
   });
 
+  it("fails with ENGINE_START_FAILED when the start is refused at once (a path through a plain file)", () => {
+    expect(() => spawnEngine(join(checker, "xray.exe"), "xray", doc, { validate: true })).toThrow("ENGINE_START_FAILED");
+  });
+
   it("judges a run that exited before the wait began", async () => {
     const child = track(spawnEngine(checker, "sing-box", { outbounds: [] }, { validate: true }));
     await new Promise((resolve) => child.once("exit", resolve));

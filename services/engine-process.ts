@@ -85,10 +85,13 @@ export function spawnEngine(
   const { command, args } = engineCommand(path, engine, validate, platform, options.guardPath, options.parentPid ?? process.pid);
   if (platform === "win32" && !(options.exists ?? existsSync)(command)) fail("PROCESS_GUARD_MISSING");
   const input = JSON.stringify(config);
-  const child: EngineChild = (options.spawn ?? nodeSpawn)(command, args, {
-    stdio: ["pipe", "pipe", "pipe"],
-    windowsHide: true,
-  });
+  let child: EngineChild;
+  try {
+    child = (options.spawn ?? nodeSpawn)(command, args, { stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+  } catch {
+    // Some start failures (a path through a plain file, for one) are thrown here, not emitted.
+    fail("ENGINE_START_FAILED");
+  }
   // A failed start is reported by `waitExit` or by the caller's own watch; it must never crash us.
   child.on("error", (error) => {
     child[startError] ??= error;

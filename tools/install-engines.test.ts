@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -59,6 +59,17 @@ describe("installStandInEngines", () => {
     expect(() => verifyEngineFiles(path, engine, { lock: installed.lock })).not.toThrow();
     const document = engineConfig(engine, { protocol: "http", host: "127.0.0.1", port: 8080 } as EngineNode, {}, { port: 1080, username: "cendra", password: "secret" });
     await expect(waitExit(spawnEngine(path, engine, document, { validate: true }))).resolves.toBeUndefined();
+  });
+
+  it("gives engines that run inside a folder whose package.json makes scripts modules", async () => {
+    const project = join(folder, "module-project");
+    mkdirSync(project);
+    writeFileSync(join(project, "package.json"), JSON.stringify({ type: "module" }));
+    const inside = installStandInEngines(join(project, "runtime"));
+    for (const engine of ["xray", "sing-box"] as const) {
+      const document = engineConfig(engine, { protocol: "http", host: "127.0.0.1", port: 8080 } as EngineNode, {}, { port: 1080, username: "cendra", password: "secret" });
+      await expect(waitExit(spawnEngine(inside.engines[engine], engine, document, { validate: true }))).resolves.toBeUndefined();
+    }
   });
 
   it("installs again over an existing installation", () => {

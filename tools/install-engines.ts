@@ -112,6 +112,9 @@ export function installStandInEngines(runtimeRoot: string, options: InstallOptio
     "sing-box": join(root, "engines", ENGINE_FILES["sing-box"]),
   };
   for (const file of Object.values(engines)) writeAtomically(file, program, 0o755);
+  // Node reads the nearest package.json to decide how to load a script; under a "module" package
+  // (a runtime root inside this project, say) it would refuse the ".exe" file outright.
+  writeAtomically(join(root, "engines", "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`, 0o644);
   const lock = options.lockFile ? writeEngineLock(root, options.lockFile) : engineLockFor(root);
   return { root, engines, lock, lockFile: options.lockFile ?? null };
 }
