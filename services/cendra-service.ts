@@ -5,7 +5,7 @@ import { EventEmitter } from "node:events";
 import { connect, createServer, type AddressInfo } from "node:net";
 import { applyConnectionRouting, readChinaRules, type ChinaRules, type ConnectionRoute } from "./connection-routing.js";
 import { pinnedVersions, type EngineLock } from "./engine-integrity.js";
-import { CHECK_RUN_TIMEOUT_MS, stopEngine, waitExit, type GuardLocation } from "./engine-process.js";
+import { CHECK_RUN_TIMEOUT_MS, hasExited, stopEngine, waitExit, type GuardLocation } from "./engine-process.js";
 import { engineConfig, type EngineConfig, type EngineCredential, type EngineMap } from "./engines.js";
 import { ENGINE_IDS, PROTOCOLS, fail, type Credential, type EngineId, type Node, type Profile } from "./model.js";
 import { probeExit as probeExitThrough, type ExitResult, type ProbeLocal } from "./probe.js";
@@ -197,10 +197,6 @@ export function listening(port: number, timeoutMs = READY_CONNECT_MS): Promise<b
     socket.once("connect", () => finish(true));
     socket.once("error", () => finish(false));
   });
-}
-
-function hasExited(child: ChildProcess | undefined): boolean {
-  return !!child && (child.exitCode !== null || child.signalCode !== null);
 }
 
 function codeOf(error: unknown): string {

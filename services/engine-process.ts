@@ -103,8 +103,9 @@ export function spawnEngine(
   return child;
 }
 
-function hasExited(child: ChildProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
+/** True once the child has ended, by exit or by signal. */
+export function hasExited(child: ChildProcess | null | undefined): boolean {
+  return !!child && (child.exitCode !== null || child.signalCode !== null);
 }
 
 /** Resolves once the child has exited, or after `ms` whatever its state. */

@@ -147,7 +147,7 @@ export class NodeTesting<S extends TestSession = TestSession> {
       let delayMs: number | null = null;
       if (this.measureDelay) {
         delayMs = (await this.measureDelay(session, { signal, verifyExit: false })).delayMs;
-        result.delayMs = delayMs as number;
+        result.delayMs = delayMs;
       }
       result.exitIp = exit.ip;
       repo.recordNodeHealth(nodeId, result);

@@ -138,7 +138,8 @@ export interface NodeHealth {
   engine: string;
   tcpMs?: number;
   proxyMs?: number;
-  delayMs?: number;
+  /** Null when the delay was measured but gave no figure. */
+  delayMs?: number | null;
   exitIp?: string;
   errorCode?: string;
   [key: string]: unknown;

@@ -9,6 +9,7 @@ import { dirname, join } from "node:path";
 import { verifyEngineFiles, type EngineLock } from "./engine-integrity.js";
 import {
   guardExecutablePath,
+  hasExited,
   PROCESS_GUARD,
   spawnEngine as spawnGuardedEngine,
   stopEngine,
@@ -16,8 +17,8 @@ import {
   waitExit,
   type GuardLocation,
 } from "./engine-process.js";
-import { engineConfig, PROXY_TAG, type EngineConfig, type EngineCredential, type EngineNode, type JsonRecord } from "./engines.js";
 import { systemClock, type Clock } from "./clock.js";
+import { engineConfig, PROXY_TAG, type EngineConfig, type EngineCredential, type EngineNode, type JsonRecord } from "./engines.js";
 import { fail, type EngineId } from "./model.js";
 import { probeExit, probeSystemExit, type ExitResult, type ProbeLocal } from "./probe.js";
 import { attachXrayStats } from "./xray-stats.js";
@@ -508,10 +509,6 @@ export function realityBridgeDocument(
 
 // ---------------------------------------------------------------------------------------------
 // The REALITY bridge
-
-function hasExited(child: ChildProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
 
 function cancelled(signal: AbortSignal | undefined): void {
   if (signal?.aborted) fail("CANCELLED");
