@@ -275,11 +275,15 @@ describe("open of a temporary binding", () => {
     expect(opened.exitIp).toBeUndefined();
   });
 
-  it("fails when the exit is not the granted one", async () => {
+  it.each([
+    ["another address", "192.0.2.1"],
+    ["no address", ""],
+  ])("fails when the granted exit is %s", async (_name, granted) => {
     service.add("line-1");
     const environments = managed();
-    await expect(environments.open("t1", { temporaryBinding: temporaryBinding("192.0.2.1") })).rejects.toThrow("BUSINESS_EXIT_UNVERIFIED");
+    await expect(environments.open("t1", { temporaryBinding: temporaryBinding(granted) })).rejects.toThrow("BUSINESS_EXIT_UNVERIFIED");
     expect(environments.status()[0]).toMatchObject({ blocked: true, reason: "BUSINESS_EXIT_UNVERIFIED", pendingExitIp: null });
+    expect(host.createdWindows[0]!.loads).toEqual([]);
   });
 
   it("fails without a running session and starts nothing", async () => {

@@ -460,8 +460,9 @@ export class ManagedEnvironments {
       if (aborted() || !this.current(entry)) fail("CANCELLED");
 
       const approved = binding.approvedExitIp;
+      // a hosted line opens only at its granted exit, so a missing grant is no pass
+      if (temporary && approved !== exitIp) fail("BUSINESS_EXIT_UNVERIFIED");
       if (approved && approved !== exitIp) {
-        if (temporary) fail("BUSINESS_EXIT_UNVERIFIED");
         entry.pendingExitIp = exitIp;
         this.block(entry, "IP_CHANGE_CONFIRMATION_REQUIRED");
         return this.status();

@@ -660,8 +660,10 @@ export class CendraRepository {
     const binding = this.storedBinding(id);
     if (!binding) fail("BINDING_NOT_FOUND");
     binding.approvedExitIp = ip;
-    this.db.prepare("UPDATE bindings SET data = ? WHERE id = ?").run(JSON.stringify(binding), id);
-    this.audit("binding.exit_approved", id, { exitIp: ip });
+    this.transaction(() => {
+      this.db.prepare("UPDATE bindings SET data = ? WHERE id = ?").run(JSON.stringify(binding), id);
+      this.audit("binding.exit_approved", id, { exitIp: ip });
+    });
   }
 
   deleteBinding(id: string): void {

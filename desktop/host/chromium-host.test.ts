@@ -5,7 +5,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocketServer } from "ws";
 import { startRecordingProxy, type RecordingProxy } from "../../test/recording-proxy.js";
 import { ChromiumDesktopHost, chromiumLaunchOptions, findChromium } from "./chromium-host.js";
@@ -77,6 +77,11 @@ async function startTarget(): Promise<Target> {
       reports.set(name, value);
       waiters.get(name)?.(value);
       response.end();
+    } else if (url.pathname === "/cached") {
+      response.writeHead(200, { "cache-control": "public, max-age=3600", "content-type": "text/html" });
+      response.end("<p>cached</p>");
+    } else if (url.pathname === "/hang") {
+      // never answered
     } else if (url.pathname === "/stream") {
       response.writeHead(200, { "content-type": "text/plain" });
       response.write("first chunk");
@@ -261,6 +266,29 @@ describe("Chromium sessions", () => {
     expect(win.isDestroyed()).toBe(false);
     await win.load(`${target.base}/`);
     expect(win.url()).toBe(`${target.base}/`);
+    await win.close();
+  });
+
+  it("keeps no HTTP cache: a cacheable page is fetched again on every load", async () => {
+    const win = await window(await proxiedSession());
+    await win.load(`${target.base}/cached`);
+    await win.load(`${target.base}/`);
+    await win.load(`${target.base}/cached`);
+    expect(target.hits.filter((hit) => hit === "/cached")).toHaveLength(2);
+    await win.close();
+  });
+
+  it("stop ends a load whose answer never comes", async () => {
+    const win = await window(await proxiedSession());
+    await win.load(`${target.base}/`);
+    const loading = win.load(`${target.base}/hang`).then(
+      () => "loaded",
+      (error: Error) => error.message,
+    );
+    await vi.waitUntil(() => target.hits.includes("/hang"), { timeout: 5_000 });
+    await win.stop();
+    expect(await loading).toMatch(/^page load failed/);
+    expect(win.isDestroyed()).toBe(false);
     await win.close();
   });
 

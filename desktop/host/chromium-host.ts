@@ -235,6 +235,7 @@ class ChromiumSession implements HostSession {
       context = await (await this.host.sharedBrowser()).newContext(options);
     }
     try {
+      // intercepting every request also turns the context's HTTP cache off
       await context.route("**/*", (route) => this.#onRoute(route));
       await context.routeWebSocket(() => true, (socket) => this.#onWebSocket(socket));
       context.on("page", (page) => {
@@ -431,7 +432,17 @@ class ChromiumWindow implements HostWindow {
   async stop(): Promise<void> {
     const page = this.#page;
     if (this.#destroyed || !page) return;
-    await page.evaluate("window.stop()").catch(() => {});
+    // a script cannot run while a navigation is pending (it would wait for the new document),
+    // so the browser is told to stop instead
+    const cdp = await page.context().newCDPSession(page).catch(() => null);
+    if (!cdp) return;
+    try {
+      await cdp.send("Page.stopLoading");
+    } catch {
+      // the page went away meanwhile
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
   }
 
   async close(): Promise<void> {
