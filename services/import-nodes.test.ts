@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { codeOf } from "../test/code-of.js";
 import {
   MAX_IMPORT_BYTES,
   isClipboardNodeShare,
@@ -17,15 +18,6 @@ const UUID = "a3482e88-686a-4a58-8126-99c9df64b7bf";
 const PBK = "2AC3L2u_uYiYhbc82QSqRRxlM1PuhXtzDld_c-vyx18";
 const b64 = (text: string | Buffer) => Buffer.from(text).toString("base64");
 const vmess = (body: Record<string, unknown>) => `vmess://${b64(JSON.stringify(body))}`;
-
-function codeOf(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "no error";
-}
 
 describe("parseShareLink accepts every scheme", () => {
   it.each<[string, string, Record<string, unknown>]>([

@@ -1,5 +1,6 @@
 import jsQRModule from "jsqr";
 import { describe, expect, it } from "vitest";
+import { codeOf } from "../test/code-of.js";
 import { parseShareLink } from "./import-nodes.js";
 import { normalizeCredential, normalizeNode, type Credential, type Node } from "./model.js";
 import { mobileConfigLink, mobileNodeLink, mobileNodeQr, type MobileNodeSource } from "./mobile-node.js";
@@ -20,15 +21,6 @@ const realityNode = normalizeNode({
   flow: "xtls-rprx-vision",
 });
 const realityCredential = normalizeCredential({ uuid: UUID, realityShortId: "AB12" }, "vless");
-
-function codeOf(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "no error";
-}
 
 describe("mobileConfigLink", () => {
   it("writes the query in its fixed order with form-encoded values", () => {

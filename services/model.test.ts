@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { codeOf } from "../test/code-of.js";
 import { ENGINE_IDS, PROTOCOLS, fail, normalizeCredential, normalizeNode, normalizeProfile, text } from "./model.js";
 
 const KEY = "Zr6Q3Xv0bJ2kA9mN4pL7sT1uW8yC5dE0fG3hI6jK9lM";
@@ -13,15 +14,6 @@ function reality(extra: Record<string, unknown> = {}, tls: Record<string, unknow
     tls: { enabled: true, serverName: "www.example.org", reality: { publicKey: KEY, fingerprint: "chrome" }, ...tls },
     ...extra,
   });
-}
-
-function code(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "no error";
 }
 
 describe("constants and helpers", () => {
@@ -53,7 +45,7 @@ describe("constants and helpers", () => {
     ["line feed", "a\n", 160],
     ["default cap", "x".repeat(161), undefined],
   ])("text refuses %s", (_label, value, max) => {
-    expect(code(() => text(value, max))).toBe("INVALID_INPUT");
+    expect(codeOf(() => text(value, max))).toBe("INVALID_INPUT");
   });
 });
 
@@ -108,7 +100,7 @@ describe("normalizeNode", () => {
     ["id of 81 characters", node({ id: "i".repeat(81) }), "INVALID_INPUT"],
     ["provider with a control character", node({ provider: "a\u0001" }), "INVALID_INPUT"],
   ])("refuses %s", (_label, input, expected) => {
-    expect(code(() => normalizeNode(input))).toBe(expected);
+    expect(codeOf(() => normalizeNode(input))).toBe(expected);
   });
 
   it.each([
@@ -146,7 +138,7 @@ describe("normalizeNode", () => {
     ["server name with a space", { tls: { enabled: true, serverName: "a .com" } }, "INVALID_INPUT"],
     ["server name over 253", { tls: { enabled: true, serverName: "s".repeat(254) } }, "INVALID_INPUT"],
   ])("refuses TLS: %s", (_label, extra, expected) => {
-    expect(code(() => normalizeNode(node(extra)))).toBe(expected);
+    expect(codeOf(() => normalizeNode(node(extra)))).toBe(expected);
   });
 
   it.each([
@@ -177,7 +169,7 @@ describe("normalizeNode", () => {
     ["ws path over 2048", { transport: { type: "ws", path: `/${"p".repeat(2048)}` } }, "INVALID_INPUT"],
     ["grpc service over 200", { transport: { type: "grpc", serviceName: "s".repeat(201) } }, "INVALID_INPUT"],
   ])("refuses transport: %s", (_label, extra, expected) => {
-    expect(code(() => normalizeNode(node(extra)))).toBe(expected);
+    expect(codeOf(() => normalizeNode(node(extra)))).toBe(expected);
   });
 
   it("keeps only the REALITY fields it knows", () => {
@@ -215,7 +207,7 @@ describe("normalizeNode", () => {
     ["with a one-letter last label", reality({}, { serverName: "example.c" })],
     ["with a hyphen-edged label", reality({}, { serverName: "example.com-" })],
   ])("refuses REALITY %s", (_label, input) => {
-    expect(code(() => normalizeNode(input))).toBe("UNSUPPORTED_TRANSPORT");
+    expect(codeOf(() => normalizeNode(input))).toBe("UNSUPPORTED_TRANSPORT");
   });
 
   it.each([
@@ -242,7 +234,7 @@ describe("normalizeNode", () => {
     ["vision over ws", { tls: { enabled: true }, transport: { type: "ws" }, flow: "xtls-rprx-vision" }, "INVALID_INPUT"],
     ["bad cipher before bad name", { protocol: "shadowsocks", method: "none", name: "" }, "UNSUPPORTED_CIPHER"],
   ])("refuses %s", (_label, extra, expected) => {
-    expect(code(() => normalizeNode(node(extra)))).toBe(expected);
+    expect(codeOf(() => normalizeNode(node(extra)))).toBe(expected);
   });
 
   const varied: Array<[string, Record<string, unknown>]> = [
@@ -307,7 +299,7 @@ describe("normalizeCredential", () => {
     ["a list", ["u", "p"], "http"],
     ["an unknown protocol", {}, "ftp"],
   ])("refuses %s", (_label, input, protocol) => {
-    expect(code(() => normalizeCredential(input, protocol))).toBe("INVALID_CREDENTIAL");
+    expect(codeOf(() => normalizeCredential(input, protocol))).toBe("INVALID_CREDENTIAL");
   });
 });
 
@@ -338,6 +330,6 @@ describe("normalizeProfile", () => {
     ["missing name", { nodeId: "n", engine: "xray" }, "INVALID_INPUT"],
     ["node id over 80", { name: "a", nodeId: "n".repeat(81), engine: "xray" }, "INVALID_INPUT"],
   ])("refuses %s", (_label, input, expected) => {
-    expect(code(() => normalizeProfile(input))).toBe(expected);
+    expect(codeOf(() => normalizeProfile(input))).toBe(expected);
   });
 });

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SwitchVault } from "../test/switch-vault.js";
 import {
   AUDIT_KINDS,
   CendraRepository,
@@ -13,21 +14,6 @@ import {
   safeConnectionDetails,
   type AuditKind,
 } from "./repository.js";
-import { MemoryVault, type Vault } from "./vault.js";
-
-/** Real sealing that a test can switch off. */
-class SwitchVault implements Vault {
-  private readonly inner = new MemoryVault();
-  failing = false;
-  encryptString(text: string): Buffer {
-    if (this.failing) throw new Error("VAULT_UNAVAILABLE");
-    return this.inner.encryptString(text);
-  }
-  decryptString(bytes: Uint8Array): string {
-    if (this.failing) throw new Error("VAULT_UNAVAILABLE");
-    return this.inner.decryptString(bytes);
-  }
-}
 
 let folder: string;
 let open: CendraRepository[];

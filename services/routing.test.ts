@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { codeOf } from "../test/code-of.js";
 import { engineConfig, type EngineConfig } from "./engines.js";
 import { normalizeCredential, normalizeNode } from "./model.js";
 import { normalizeDomains, normalizeRouting, permittedDestination, routingEngineConfig } from "./routing.js";
@@ -14,15 +15,6 @@ const CREDENTIALS: Record<string, Record<string, unknown>> = {
 function singBox(host: string, protocol = "socks5"): EngineConfig {
   const node = normalizeNode({ name: "n", protocol, host, port: 1080 });
   return engineConfig("sing-box", node, normalizeCredential(CREDENTIALS[protocol], protocol), LOCAL);
-}
-
-function codeOf(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "no error";
 }
 
 describe("normalizeRouting", () => {

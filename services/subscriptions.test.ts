@@ -2,24 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { SwitchVault } from "../test/switch-vault.js";
 import { CendraRepository, DATABASE_FILE } from "./repository.js";
 import { NodeSubscriptions, SUBSCRIPTION_BODY_LIMIT, nodeFingerprint, type Subscription } from "./subscriptions.js";
-import { MemoryVault, type Vault } from "./vault.js";
 import { startFeedServer, trustingFetch, type FeedReply, type FeedServer } from "../test/https-feed-server.js";
-
-/** Real sealing that a test can switch off. */
-class SwitchVault implements Vault {
-  private readonly inner = new MemoryVault();
-  failing = false;
-  encryptString(text: string): Buffer {
-    if (this.failing) throw new Error("VAULT_UNAVAILABLE");
-    return this.inner.encryptString(text);
-  }
-  decryptString(bytes: Uint8Array): string {
-    if (this.failing) throw new Error("VAULT_UNAVAILABLE");
-    return this.inner.decryptString(bytes);
-  }
-}
 
 const UUID = "6f1c2b8e-3a4d-4f5e-9a7b-1c2d3e4f5a6b";
 const LINK = {
