@@ -2,12 +2,11 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { appendFileSync, cpSync, mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startIpEchoServer, type IpEchoServer } from "../test/ip-echo-server.js";
-import { startRecordingProxy, type RecordingProxy } from "../test/recording-proxy.js";
-import { installStandInEngines } from "../tools/install-engines.js";
+import { startEngineWorld, type EngineWorld } from "../test/engine-world.js";
+import type { IpEchoServer } from "../test/ip-echo-server.js";
+import type { RecordingProxy } from "../test/recording-proxy.js";
 import { CendraService, listening, reservePort, type CendraServiceDeps, type ProxySession } from "./cendra-service.js";
 import type { EngineLock } from "./engine-integrity.js";
 import { discoverEngines, engineConfig, type EngineMap } from "./engines.js";
@@ -27,19 +26,14 @@ let engineLock: EngineLock;
 let upstream: RecordingProxy;
 let echo: IpEchoServer;
 
+let world: EngineWorld;
+
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "cendra-service-"));
-  engineLock = installStandInEngines(root).lock;
-  engines = discoverEngines(join(root, "engines"));
-  upstream = await startRecordingProxy(UPSTREAM);
-  echo = await startIpEchoServer();
+  world = await startEngineWorld("cendra-service-", UPSTREAM);
+  ({ root, engines, engineLock, upstream, echo } = world);
 });
 
-afterAll(async () => {
-  await upstream?.close();
-  await echo?.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => world?.close());
 
 // -- fixture --------------------------------------------------------------------------------
 

@@ -1,14 +1,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startIpEchoServer, type IpEchoServer } from "../test/ip-echo-server.js";
+import { startEngineWorld, type EngineWorld } from "../test/engine-world.js";
+import type { IpEchoServer } from "../test/ip-echo-server.js";
 import { freePort } from "../test/loopback-ports.js";
-import { startRecordingProxy, type RecordingProxy } from "../test/recording-proxy.js";
-import { installStandInEngines } from "../tools/install-engines.js";
+import type { RecordingProxy } from "../test/recording-proxy.js";
 import { CendraService, type ProxySession } from "./cendra-service.js";
 import type { EngineLock } from "./engine-integrity.js";
-import { discoverEngines, type EngineMap } from "./engines.js";
+import type { EngineMap } from "./engines.js";
 import type { EngineId } from "./model.js";
 import { NodeTesting, storedErrorCode, type DelayMeasurer } from "./node-testing.js";
 import { probeExit } from "./probe.js";
@@ -24,19 +23,14 @@ let engineLock: EngineLock;
 let upstream: RecordingProxy;
 let echo: IpEchoServer;
 
+let world: EngineWorld;
+
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "node-testing-"));
-  engineLock = installStandInEngines(root).lock;
-  engines = discoverEngines(join(root, "engines"));
-  upstream = await startRecordingProxy(UPSTREAM);
-  echo = await startIpEchoServer();
+  world = await startEngineWorld("node-testing-", UPSTREAM);
+  ({ root, engines, engineLock, upstream, echo } = world);
 });
 
-afterAll(async () => {
-  await upstream?.close();
-  await echo?.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => world?.close());
 
 interface Fixture {
   folder: string;

@@ -1,0 +1,39 @@
+// What an end-to-end test of sessions needs: the stand-in engines in a scratch runtime root, a
+// loopback upstream proxy with credentials, and a loopback IP-echo endpoint.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { EngineLock } from "../services/engine-integrity.js";
+import { discoverEngines, type EngineMap } from "../services/engines.js";
+import { installStandInEngines } from "../tools/install-engines.js";
+import { startIpEchoServer, type IpEchoServer } from "./ip-echo-server.js";
+import { startRecordingProxy, type RecordingProxy } from "./recording-proxy.js";
+
+export interface EngineWorld {
+  root: string;
+  engines: EngineMap;
+  engineLock: EngineLock;
+  upstream: RecordingProxy;
+  echo: IpEchoServer;
+  close(): Promise<void>;
+}
+
+export async function startEngineWorld(prefix: string, upstreamCredentials: { username: string; password: string }): Promise<EngineWorld> {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  const engineLock = installStandInEngines(root).lock;
+  const engines = discoverEngines(join(root, "engines"));
+  const upstream = await startRecordingProxy(upstreamCredentials);
+  const echo = await startIpEchoServer();
+  return {
+    root,
+    engines,
+    engineLock,
+    upstream,
+    echo,
+    async close() {
+      await upstream.close();
+      await echo.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
