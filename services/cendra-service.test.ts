@@ -628,17 +628,20 @@ describe("metrics", () => {
 
 // -- system TUN through scripted Windows ports ---------------------------------------------
 
+/** A scan of a machine ready for the system TUN, with the system route in place. */
+const READY_SCAN: WindowsTunState = {
+  elevated: true,
+  proxy: false,
+  conflicting: false,
+  physicalDefault: true,
+  physicalInterface: "Ethernet",
+  ownedActive: false,
+  ownedRoute: false,
+  systemRouted: true,
+};
+
 describe("the system TUN", () => {
-  const scan: WindowsTunState = {
-    elevated: true,
-    proxy: false,
-    conflicting: false,
-    physicalDefault: true,
-    physicalInterface: "Ethernet",
-    ownedActive: false,
-    ownedRoute: false,
-    systemRouted: true,
-  };
+  const scan = READY_SCAN;
 
   it("refuses a second system-TUN start while one runs", async () => {
     let release!: () => void;
@@ -667,16 +670,7 @@ describe("the system TUN", () => {
 });
 
 describe("a system-TUN session over scripted Windows ports", () => {
-  const ready: WindowsTunState = {
-    elevated: true,
-    proxy: false,
-    conflicting: false,
-    physicalDefault: true,
-    physicalInterface: "Ethernet",
-    ownedActive: false,
-    ownedRoute: false,
-    systemRouted: true,
-  };
+  const ready = READY_SCAN;
   // A guard that runs the engine it is given and stops it when its own input closes.
   const GUARD = [
     "const { spawn } = require('child_process');",
