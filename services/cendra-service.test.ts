@@ -37,7 +37,7 @@ afterAll(() => world?.close());
 
 // -- fixture --------------------------------------------------------------------------------
 
-type RunKind = "engine" | "silent" | "exit-on-connect";
+type RunKind = "engine" | "silent" | "exit-on-connect" | "slow-exit";
 
 interface Spawned {
   child: ChildProcess;
@@ -54,6 +54,15 @@ const FAKE_RUNS: Record<Exclude<RunKind, "engine">, string> = {
     "  const port = JSON.parse(text).inbounds[0].port;",
     "  require('net').createServer(() => process.exit(3)).listen(port, '127.0.0.1');",
     "});",
+  ].join("\n"),
+  // Listens, and takes 400 ms to leave after SIGTERM: a stop waits long enough for a second one.
+  "slow-exit": [
+    "let text = '';",
+    "process.stdin.on('data', (c) => (text += c)).on('end', () => {",
+    "  const port = JSON.parse(text).inbounds[0].port;",
+    "  require('net').createServer((socket) => socket.destroy()).listen(port, '127.0.0.1');",
+    "});",
+    "process.on('SIGTERM', () => setTimeout(() => process.exit(0), 400));",
   ].join("\n"),
 };
 
@@ -500,6 +509,90 @@ describe("the session table", () => {
     session.child!.kill("SIGKILL");
     await vi.waitFor(() => expect(fx.repo.events()[0]).toMatchObject({ kind: "session.failed" }));
     expect(session.state).toBe("failed");
+  });
+});
+
+describe("stops that meet", () => {
+  /** The real engine child of the session, with its signals counted. */
+  function signalsOf(session: ProxySession): string[] {
+    const sent: string[] = [];
+    const child = session.child!;
+    const kill = child.kill.bind(child);
+    child.kill = (signal?: NodeJS.Signals | number) => {
+      sent.push(String(signal ?? "SIGTERM"));
+      return kill(signal);
+    };
+    return sent;
+  }
+
+  it("joins two stops of a running session: one stopping event, one stopped row, one termination", async () => {
+    fx.runKind = "slow-exit";
+    await fx.service.start(PROFILE_ID);
+    const session = only(fx.service.sessions.values());
+    const signals = signalsOf(session);
+    await Promise.all([fx.service.stop(session.id), fx.service.stop(session.id)]);
+    expect(fx.states).toEqual(["listening", "stopping"]);
+    expect(kinds().filter((kind) => kind === "session.stopped")).toHaveLength(1);
+    expect(signals).toEqual(["SIGTERM"]);
+    expect(fx.service.sessions.size).toBe(0);
+  });
+
+  it("joins an outside stop that meets the failure path of the start", async () => {
+    fx.runKind = "slow-exit";
+    let probing!: () => void;
+    const probeStarted = new Promise<void>((resolve) => (probing = resolve));
+    const real = makePorts();
+    const service = makeService(fx.repo, {
+      ports: {
+        ...real,
+        // The exit check hangs until the stop aborts it, so the start then fails while the stop still waits.
+        probeExit: (_local, signal) =>
+          new Promise((_resolve, reject) => {
+            probing();
+            signal?.addEventListener("abort", () => reject(new Error("CANCELLED")), { once: true });
+          }),
+      },
+    });
+    const outcome = service.start(PROFILE_ID, { verifyConnection: true }).then(
+      () => "started",
+      (error: Error) => error.message,
+    );
+    await probeStarted;
+    const session = only(service.sessions.values());
+    const signals = signalsOf(session);
+    await service.stop(session.id);
+    expect(await outcome).toBe("CANCELLED");
+    expect(fx.states).toEqual(["stopping"]);
+    expect(kinds().filter((kind) => kind === "session.stopped")).toHaveLength(1);
+    expect(signals).toEqual(["SIGTERM"]);
+    await expectNothingLeft(service);
+  });
+
+});
+
+describe("what leaves the service", () => {
+  it("holds no secret in any state event, snapshot or audit row", async () => {
+    const leasedCredential = { username: "leased-user", password: "leased-secret-91c2" };
+    const events: string[] = [];
+    fx.service.on("state", (session: ProxySession) => events.push(JSON.stringify(session), JSON.stringify({ session })));
+    const node = { ...fx.repo.node(NODE_ID), id: "leased-line" } as Node;
+    await fx.service.start(PROFILE_ID, { verifyConnection: true });
+    await fx.service.start("line:one", { ephemeralProfile: { nodeId: node.id, engine: "xray" }, leasedNode: { node, credential: leasedCredential } });
+    const sessions = [...fx.service.sessions.values()];
+    const snapshots = [JSON.stringify(fx.service.snapshot())];
+    const failed = waitForState(fx.service, "failed");
+    sessions[1]!.child!.kill("SIGKILL");
+    await failed;
+    for (const session of sessions) await fx.service.stop(session.id);
+    snapshots.push(JSON.stringify(fx.service.snapshot()));
+
+    expect(events.length).toBeGreaterThanOrEqual(10);
+    const secrets = [...sessions.map((s) => s.password), UPSTREAM.password, leasedCredential.password, leasedCredential.username];
+    for (const text of [...events, ...snapshots, JSON.stringify(fx.repo.events())]) {
+      for (const secret of secrets) expect(text).not.toContain(secret);
+      expect(text).not.toMatch(/"(password|username|credential|leased|controller|child|bridge)"/);
+    }
+    expect(JSON.parse(events[0]!)).toMatchObject({ id: sessions[0]!.id, state: "probe_verified", port: sessions[0]!.port });
   });
 });
 

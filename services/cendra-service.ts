@@ -70,6 +70,8 @@ export interface ProxySession {
   bridge?: RealityBridge;
   child?: ChildProcess;
   cleanup?: Promise<void>;
+  /** The running stop; a second stop joins it. */
+  stopping?: Promise<void>;
   lastMetrics?: { at: number; uplinkBytes: number; downlinkBytes: number };
   /** The leased node and credential, for a bridge rebind; never shown. */
   leased?: LeasedNode;
@@ -77,6 +79,33 @@ export interface ProxySession {
 
 export type PublicSession = Pick<ProxySession, "id" | "profileId" | "nodeId" | "engine" | "port" | "state" | "connectedAt" | "exit"> &
   Partial<Pick<ProxySession, "routingPreset" | "dns" | "connectionMode">>;
+
+/** The form in which a session leaves the service: the snapshot's, with no secret and no handle. */
+export function publicSession(session: ProxySession): PublicSession {
+  const view: PublicSession = {
+    id: session.id,
+    profileId: session.profileId,
+    nodeId: session.nodeId,
+    engine: session.engine,
+    port: session.port,
+    state: session.state,
+    connectedAt: session.connectedAt,
+    exit: session.exit ? { ...session.exit } : null,
+  };
+  if (session.routingPreset) view.routingPreset = session.routingPreset;
+  if (session.dns) view.dns = session.dns;
+  if (session.connectionMode) view.connectionMode = session.connectionMode;
+  return view;
+}
+
+/**
+ * The `state` event hands the record itself to every listener, the runtime log among them: it
+ * serialises as its public form, so the proxy password and a leased credential never get written.
+ */
+function serialisesPublicly(session: ProxySession): ProxySession {
+  Object.defineProperty(session, "toJSON", { value: () => publicSession(session), enumerable: false });
+  return session;
+}
 
 export type SnapshotProfile = Profile & { routingPreset?: RoutingMode; dns?: DnsProvider; connecting?: true };
 
@@ -326,7 +355,7 @@ export class CendraService extends EventEmitter {
         aborted();
       }
 
-      session = {
+      session = serialisesPublicly({
         id: randomUUID(),
         profileId,
         nodeId: node.id,
@@ -338,7 +367,7 @@ export class CendraService extends EventEmitter {
         connectedAt: null,
         exit: null,
         controller: new AbortController(),
-      };
+      });
       if (options.leasedNode) {
         session.enterprise = true;
         session.leased = { node: options.leasedNode.node, credential: options.leasedNode.credential };
@@ -504,9 +533,19 @@ export class CendraService extends EventEmitter {
     }
   }
 
-  async stop(id: string): Promise<void> {
+  /** Stops a session; a stop of a session whose stop already runs joins that one. */
+  stop(id: string): Promise<void> {
     const session = this.sessions.get(id);
-    if (!session) fail("SESSION_NOT_FOUND");
+    if (!session) return Promise.reject(new Error("SESSION_NOT_FOUND"));
+    if (session.stopping) return session.stopping;
+    const stopping = this.runStop(session).finally(() => {
+      if (session.stopping === stopping) session.stopping = undefined;
+    });
+    session.stopping = stopping;
+    return stopping;
+  }
+
+  private async runStop(session: ProxySession): Promise<void> {
     session.state = "stopping";
     this.emit("state", session);
     session.controller.abort();
@@ -520,7 +559,7 @@ export class CendraService extends EventEmitter {
       throw error;
     }
     const lastExit = session.exit?.ip;
-    if (this.sessions.get(id) === session) this.sessions.delete(id);
+    if (this.sessions.get(session.id) === session) this.sessions.delete(session.id);
     this.auditSession("session.stopped", session, lastExit ? { exitIp: lastExit } : undefined);
   }
 
@@ -555,19 +594,7 @@ export class CendraService extends EventEmitter {
     const sessions: PublicSession[] = [];
     for (const session of this.sessions.values()) {
       if (session.enterprise) continue;
-      const view: PublicSession = {
-        id: session.id,
-        profileId: session.profileId,
-        nodeId: session.nodeId,
-        engine: session.engine,
-        port: session.port,
-        state: session.state,
-        connectedAt: session.connectedAt,
-        exit: session.exit ? { ...session.exit } : null,
-      };
-      if (session.routingPreset) view.routingPreset = session.routingPreset;
-      if (session.dns) view.dns = session.dns;
-      if (session.connectionMode) view.connectionMode = session.connectionMode;
+      const view = publicSession(session);
       sessions.push(view);
     }
     return {

@@ -552,6 +552,9 @@ describe("REALITY bridge", () => {
     expect(hasExited(old.child)).toBe(true);
     expect(s.bridge).toBe(replacement);
     expect(replacement).toMatchObject({ port: old.port, statsPort: old.statsPort, password: old.password, interfaceName: "Wi-Fi" });
+    // A bridge travels with its session on the event bus: it serialises without its password or process.
+    const text = JSON.stringify({ bridge: replacement });
+    expect(JSON.parse(text).bridge).toEqual({ port: old.port, statsPort: old.statsPort, interfaceName: "Wi-Fi", exitIp: old.exitIp, retired: false });
     expect(crashes).toEqual([]);
     const exited = new Promise((done) => replacement.child.once("exit", done));
     replacement.child.kill("SIGTERM");

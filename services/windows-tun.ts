@@ -586,6 +586,11 @@ export async function startRealityBridge(request: BridgeStart, deps: BridgeStart
   // Its errors show up as its exit, which the session watches once the bridge is handed over.
   child.on("error", () => {});
   const bridge: RealityBridge = { ...identity, interfaceName: request.interfaceName, child, exitIp: "", retired: false };
+  // The bridge rides along with its session; its password and process never serialise.
+  Object.defineProperty(bridge, "toJSON", {
+    value: () => ({ port: bridge.port, statsPort: bridge.statsPort, interfaceName: bridge.interfaceName, exitIp: bridge.exitIp, retired: bridge.retired }),
+    enumerable: false,
+  });
   const listening = deps.listening ?? ((port: number) => acceptsConnection(port));
   try {
     for (let attempt = 0; attempt < BRIDGE_READY_ATTEMPTS; attempt += 1) {
