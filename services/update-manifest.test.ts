@@ -137,21 +137,21 @@ describe("verifyUpdateManifest", () => {
     );
   });
 
-  it.each<[string, (w: ReturnType<typeof world>) => { envelope: unknown; options?: Partial<VerifyOptions> }, string]>([
+  it.each<[string, (w: ReturnType<typeof world>) => { envelope: unknown; options?: Partial<VerifyOptions> }]>([
     ["no origins", (w) => ({ envelope: w.envelope(), options: { allowedOrigins: [] } })],
     ["a blank publisher", (w) => ({ envelope: w.envelope(), options: { publisherSubject: "  " } })],
     ["a key that is not a key", (w) => ({ envelope: w.envelope(), options: { trustedKeys: { k1: "not a key" } } })],
     [
       "a key of another kind",
       (w) => {
-        const rsa = generateKeyPairSync("ec", { namedCurve: "P-256" }).publicKey.export({ type: "spki", format: "pem" });
-        return { envelope: w.envelope(), options: { trustedKeys: { k1: rsa.toString() } } };
+        const ec = generateKeyPairSync("ec", { namedCurve: "P-256" }).publicKey.export({ type: "spki", format: "pem" });
+        return { envelope: w.envelope(), options: { trustedKeys: { k1: ec.toString() } } };
       },
     ],
-  ])("refuses %s as not configured", (_name, make, expected = "UPDATES_NOT_CONFIGURED") => {
+  ])("refuses %s as not configured", (_name, make) => {
     const w = world();
     const { envelope, options } = make(w);
-    expect(codeOf(() => verifyUpdateManifest(envelope, w.options(options)))).toBe(expected);
+    expect(codeOf(() => verifyUpdateManifest(envelope, w.options(options)))).toBe("UPDATES_NOT_CONFIGURED");
   });
 
   it.each<[string, (e: Record<string, unknown>, w: ReturnType<typeof world>) => unknown]>([
