@@ -334,6 +334,8 @@ export interface ParentWaitOptions extends SystemContext {
   /** When the caller ends the watcher regardless. */
   killAfterMs?: number;
   pollMs?: number;
+  /** The process whose start bounds the watched one; the caller itself unless told. */
+  hostPid?: number;
 }
 
 export function parentWatchScript(waitMs: number): string {
@@ -377,18 +379,20 @@ export async function awaitOriginalParent(parent: OriginalParent, options: Paren
     onAttached?.();
   };
   const waitMs = options.waitMs ?? 120_000;
+  const hostPid = options.hostPid ?? process.pid;
   if (isWindows(options)) {
     const env = options.env ?? process.env;
-    await watchWindowsParent(pid, executable, waitMs, options.killAfterMs ?? 125_000, env, attach);
+    await watchWindowsParent(pid, executable, hostPid, waitMs, options.killAfterMs ?? 125_000, env, attach);
     return;
   }
   if (!testTwinRoot(options)) throw new Error("UPDATE_UNAVAILABLE");
-  await watchLinuxParent(pid, executable, waitMs, options.pollMs ?? 100, attach);
+  await watchLinuxParent(pid, executable, hostPid, waitMs, options.pollMs ?? 100, attach);
 }
 
 function watchWindowsParent(
   pid: number,
   executable: string,
+  hostPid: number,
   waitMs: number,
   killAfterMs: number,
   env: Env,
@@ -427,7 +431,7 @@ function watchWindowsParent(
     });
     child.stdin?.on("error", () => undefined);
     try {
-      child.stdin?.end(parentWatchInput(pid, executable, process.pid), "utf8");
+      child.stdin?.end(parentWatchInput(pid, executable, hostPid), "utf8");
     } catch {
       // ignored: the exit decides
     }
@@ -437,24 +441,23 @@ function watchWindowsParent(
 async function watchLinuxParent(
   pid: number,
   executable: string,
+  hostPid: number,
   waitMs: number,
   pollMs: number,
   attach: () => void,
 ): Promise<void> {
   const watched = readProc(pid);
-  const self = readProc(process.pid);
+  const self = readProc(hostPid);
   const found = watched ? twinExecutable(watched) : null;
-  if (
+  // Gone, a later process under the same id, or another program: nothing to wait for.
+  const gone =
     !watched ||
     !self ||
     watched.startTicks > self.startTicks ||
     found === null ||
-    found.toLowerCase() !== resolve(executable).toLowerCase()
-  ) {
-    attach();
-    return;
-  }
+    found.toLowerCase() !== resolve(executable).toLowerCase();
   attach();
+  if (gone) return;
   const deadline = Date.now() + waitMs;
   for (;;) {
     const now = readProc(pid);

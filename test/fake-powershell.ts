@@ -7,16 +7,17 @@ import { join } from "node:path";
 /**
  * Writes `body` as the script of a fake powershell.exe and answers the system root to pass as
  * `SystemRoot`. The body runs as an ES module with `input` (all of standard input, UTF-8),
- * `args` (the command line after the program) and `process` in scope.
+ * `args` (the command line after the program) and `process` in scope. A streaming body runs at
+ * once, with standard input left to it.
  */
-export function fakePowerShell(body: string): string {
+export function fakePowerShell(body: string, options: { streaming?: boolean } = {}): string {
   const root = mkdtempSync(join(tmpdir(), "cendra-fake-windows-"));
   const folder = join(root, "System32", "WindowsPowerShell", "v1.0");
   mkdirSync(folder, { recursive: true });
   const file = join(folder, "powershell.exe");
-  writeFileSync(
-    file,
-    [
+  const script = options.streaming
+    ? [`#!${process.execPath}`, "const args = process.argv.slice(2);", body]
+    : [
       `#!${process.execPath}`,
       "const args = process.argv.slice(2);",
       "const chunks = [];",
@@ -25,8 +26,8 @@ export function fakePowerShell(body: string): string {
       "  const input = Buffer.concat(chunks).toString('utf8');",
       body,
       "});",
-    ].join("\n"),
-  );
+    ];
+  writeFileSync(file, script.join("\n"));
   chmodSync(file, 0o755);
   return root;
 }
