@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { CendraService, listening, reservePort } from "../services/cendra-service.js";
-import { spawnEngine, stopEngine } from "../services/engine-process.js";
+import { createEnginePorts, HOST_PLATFORM } from "../services/engine-ports.js";
+import { stopEngine } from "../services/engine-process.js";
 import { discoverEngines, engineConfig } from "../services/engines.js";
-import { probeExit } from "../services/probe.js";
 import { CendraRepository, DATABASE_FILE } from "../services/repository.js";
 import { MemoryVault } from "../services/vault.js";
 import { startIpEchoServer } from "../test/ip-echo-server.js";
@@ -37,7 +37,8 @@ try {
   const probe = { endpoint: echo.endpoint, allowTestEndpoint: true };
   const node = repo.saveNode({ id: "bench-node", name: "Bench", protocol: "http", host: "127.0.0.1", port: upstream.port }, UPSTREAM);
   repo.saveProfile({ id: "bench-profile", name: "Bench", nodeId: node.id, engine: "xray" });
-  service = new CendraService(repo, engines, { engineLock: lock, probeEndpoint: probe });
+  const ports = createEnginePorts({ platform: HOST_PLATFORM, lock, probeEndpoint: probe.endpoint, allowTestEndpoint: true });
+  service = new CendraService(repo, engines, { ports });
 
   const bareListen: number[] = [];
   const bareCurl: number[] = [];
@@ -50,10 +51,10 @@ try {
     await local.release();
     const inbound = { port: local.port, username: "cendra", password: "bench-local-password" };
     const started = performance.now();
-    const child = spawnEngine(engines.xray!, "xray", engineConfig("xray", node, UPSTREAM, inbound));
+    const child = ports.spawnEngine(engines.xray!, "xray", engineConfig("xray", node, UPSTREAM, inbound));
     while (!(await listening(inbound.port))) await new Promise((resolve) => setTimeout(resolve, 5));
     bareListen.push(performance.now() - started);
-    await probeExit(inbound, probe);
+    await ports.probeExit(inbound);
     bareCurl.push(performance.now() - started);
     await stopEngine(child, false);
 

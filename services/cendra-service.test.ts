@@ -8,13 +8,13 @@ import { startEngineWorld, type EngineWorld } from "../test/engine-world.js";
 import type { IpEchoServer } from "../test/ip-echo-server.js";
 import type { RecordingProxy } from "../test/recording-proxy.js";
 import { CendraService, listening, reservePort, type CendraServiceDeps, type ProxySession } from "./cendra-service.js";
-import type { EngineLock } from "./engine-integrity.js";
 import { discoverEngines, engineConfig, type EngineMap } from "./engines.js";
 import type { EngineId, Node } from "./model.js";
 import { CendraRepository, type StoredNode } from "./repository.js";
 import { MemoryVault } from "./vault.js";
 import { systemClock } from "./clock.js";
-import { createWindowsTunPorts, type WindowsTunPorts, type WindowsTunState } from "./windows-tun.js";
+import type { EnginePorts } from "./engine-ports.js";
+import type { WindowsTunPorts, WindowsTunState } from "./windows-tun.js";
 
 const UPSTREAM = { username: "upstream-user", password: "upstream-secret-7f3a" };
 const NODE_ID = "node-upstream";
@@ -22,7 +22,6 @@ const PROFILE_ID = "profile-main";
 
 let root: string;
 let engines: EngineMap;
-let engineLock: EngineLock;
 let upstream: RecordingProxy;
 let echo: IpEchoServer;
 
@@ -30,7 +29,7 @@ let world: EngineWorld;
 
 beforeAll(async () => {
   world = await startEngineWorld("cendra-service-", UPSTREAM);
-  ({ root, engines, engineLock, upstream, echo } = world);
+  ({ root, engines, upstream, echo } = world);
 });
 
 afterAll(() => world?.close());
@@ -84,8 +83,8 @@ function inboundPorts(config: unknown): number[] {
   return inbounds.map((inbound) => inbound.port ?? inbound.listen_port).filter((port): port is number => typeof port === "number");
 }
 
-function makePorts(options: { fastClock?: boolean; tun?: Partial<WindowsTunPorts> } = {}): WindowsTunPorts {
-  const real = createWindowsTunPorts({ lock: engineLock, probeEndpoint: echo.endpoint, allowTestEndpoint: true });
+function makePorts(options: { fastClock?: boolean; tun?: Partial<WindowsTunPorts>; engine?: Partial<EnginePorts> } = {}): EnginePorts {
+  const real = world.ports();
   return {
     ...real,
     spawnEngine: (path, engine, config, spawnOptions = {}) => {
@@ -105,11 +104,12 @@ function makePorts(options: { fastClock?: boolean; tun?: Partial<WindowsTunPorts
       now: () => Date.now() + fx.clockOffset,
       sleep: (ms, signal) => systemClock.sleep(options.fastClock ? 1 : ms, signal),
     },
-    ...options.tun,
+    ...options.engine,
+    tun: { ...real.tun, ...options.tun },
   };
 }
 
-function makeService(repo: CendraRepository, deps: CendraServiceDeps = {}, map: EngineMap = engines): CendraService {
+function makeService(repo: CendraRepository, deps: Partial<CendraServiceDeps> = {}, map: EngineMap = engines): CendraService {
   const service = new CendraService(repo, map, { ports: makePorts(), ...deps });
   service.on("state", (session: ProxySession) => fx.states.push(session.state));
   return service;
@@ -541,17 +541,17 @@ describe("stops that meet", () => {
     fx.runKind = "slow-exit";
     let probing!: () => void;
     const probeStarted = new Promise<void>((resolve) => (probing = resolve));
-    const real = makePorts();
     const service = makeService(fx.repo, {
-      ports: {
-        ...real,
-        // The exit check hangs until the stop aborts it, so the start then fails while the stop still waits.
-        probeExit: (_local, signal) =>
-          new Promise((_resolve, reject) => {
-            probing();
-            signal?.addEventListener("abort", () => reject(new Error("CANCELLED")), { once: true });
-          }),
-      },
+      ports: makePorts({
+        engine: {
+          // The exit check hangs until the stop aborts it, so the start then fails while the stop still waits.
+          probeExit: (_local, options) =>
+            new Promise((_resolve, reject) => {
+              probing();
+              options?.signal?.addEventListener("abort", () => reject(new Error("CANCELLED")), { once: true });
+            }),
+        },
+      }),
     });
     const outcome = service.start(PROFILE_ID, { verifyConnection: true }).then(
       () => "started",
@@ -779,11 +779,11 @@ describe("a system-TUN session over scripted Windows ports", () => {
     "process.stdin.on('end', () => (child ? child.kill() : process.exit(0)));",
   ].join("\n");
 
-  function tunPorts(state: { scan: WindowsTunState; guards: ChildProcess[] }): WindowsTunPorts {
+  function tunPorts(state: { scan: WindowsTunState; guards: ChildProcess[] }): EnginePorts {
     return makePorts({
+      engine: { verifyEngine: () => {} },
       tun: {
         proEngine: () => engines["sing-box"],
-        verifyEngine: () => {},
         scan: async (signal) => {
           if (signal?.aborted) throw new Error("CANCELLED");
           return state.scan;

@@ -2,33 +2,36 @@
 import type { ChildProcess } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { connect, createServer, type AddressInfo } from "node:net";
 import { applyConnectionRouting, readChinaRules, type ChinaRules, type ConnectionRoute } from "./connection-routing.js";
-import { pinnedVersions, type EngineLock } from "./engine-integrity.js";
-import { CHECK_RUN_TIMEOUT_MS, hasExited, stopEngine, waitExit, type GuardLocation } from "./engine-process.js";
+import { pinnedVersions } from "./engine-integrity.js";
+import type { EnginePorts } from "./engine-ports.js";
+import { CHECK_RUN_TIMEOUT_MS, hasExited, stopEngine, waitExit } from "./engine-process.js";
 import { engineConfig, type EngineConfig, type EngineCredential, type EngineMap } from "./engines.js";
+import { listening, reservePort, type PortReservation } from "./loopback.js";
 import { ENGINE_IDS, PROTOCOLS, fail, type Credential, type EngineId, type Node, type Profile } from "./model.js";
-import { probeExit as probeExitThrough, type ExitResult, type ProbeLocal } from "./probe.js";
+import type { ExitResult } from "./probe.js";
+import {
+  bindRealityBesideTunnel,
+  rebindRealityBridge as rebindBridge,
+  startRealityBridge as startBridge,
+  useRealityBridge,
+  watchRealityBridge as watchBridge,
+  type RealityBridge,
+} from "./reality-bridge.js";
 import type { CendraRepository, StoredNode } from "./repository.js";
 import { routingEngineConfig } from "./routing.js";
-import { validInboundPort, type DnsProvider, type RoutingMode, type RoutingPolicy } from "./routing-settings.js";
+import type { DnsProvider, RoutingMode, RoutingPolicy } from "./routing-settings.js";
 import {
   TUN_VERIFY_MS,
   TUN_VERIFY_START_MS,
   assertWindowsTunStart,
-  bindRealityBesideTunnel,
-  createWindowsTunPorts,
-  rebindRealityBridge as rebindBridge,
   releaseProSession as releaseTun,
-  startRealityBridge as startBridge,
-  useRealityBridge,
   verifySystemTun as verifyTunRoute,
-  watchRealityBridge as watchBridge,
-  type RealityBridge,
-  type WindowsTunPorts,
   type WindowsTunState,
 } from "./windows-tun.js";
 import { attachXrayStats, queryXrayStats as queryStats, type XrayTraffic } from "./xray-stats.js";
+
+export { listening, reservePort, type PortReservation } from "./loopback.js";
 
 export type SessionState = "starting" | "listening" | "probe_verified" | "failed" | "stopping";
 export type RoutingPreset = Exclude<RoutingMode, "custom">;
@@ -36,7 +39,6 @@ export type ConnectionMode = ConnectionRoute["mode"];
 
 const SESSION_LIMIT = 8;
 const READY_ATTEMPTS = 60;
-const READY_CONNECT_MS = 150;
 const READY_SETTLE_MS = 120;
 const READY_PAUSE_MS = 80;
 const METRICS_QUERY_MS = 800;
@@ -162,21 +164,10 @@ export interface VerifyOptions {
   allowTestEndpoint?: boolean;
 }
 
-/** What the service runs outside itself; each defaults to the real one. */
+/** What the service runs outside itself. */
 export interface CendraServiceDeps {
-  /**
-   * Engine spawning, integrity, the start's probes, the clock and the Windows-only system TUN;
-   * `createWindowsTunPorts` for this machine by default.
-   */
-  ports?: WindowsTunPorts;
-  /** The lock the engine files are checked against (a development lock, say); for the default ports. */
-  engineLock?: EngineLock;
-  /** Where the native guards are installed; on Windows every engine starts behind one. */
-  guardLocation?: GuardLocation;
-  /** Where the start's probes ask (a test policy's loopback echo); for the default ports. */
-  probeEndpoint?: VerifyOptions;
-  /** The probe of `verify`, which takes the caller's endpoint. */
-  probeExit?: (local: ProbeLocal, options: { signal?: AbortSignal } & VerifyOptions) => Promise<ExitResult>;
+  /** Engines, integrity, probes, the clock and the system TUN: `createEnginePorts` for the runtime's platform. */
+  ports: EnginePorts;
   queryXrayStats?: (statsPort: number, options: { timeoutMs: number }) => Promise<XrayTraffic>;
   readChinaRules?: (file?: string) => ChinaRules;
 }
@@ -184,48 +175,6 @@ export interface CendraServiceDeps {
 interface Operation {
   controller: AbortController;
   nodeId?: string;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Ports
-
-export interface PortReservation {
-  port: number;
-  release(): Promise<void>;
-}
-
-/** Holds a loopback port (0: any free one) until released, so nobody else binds it meanwhile. */
-export function reservePort(port = 0): Promise<PortReservation> {
-  if (!validInboundPort(port)) return Promise.reject(new Error("INVALID_INBOUND_PORT"));
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", (error: NodeJS.ErrnoException) => {
-      if (port !== 0 && (error.code === "EADDRINUSE" || error.code === "EACCES")) reject(new Error("INBOUND_PORT_UNAVAILABLE"));
-      else reject(error);
-    });
-    server.listen({ port, host: "127.0.0.1", exclusive: true }, () => {
-      let released: Promise<void> | undefined;
-      resolve({
-        port: (server.address() as AddressInfo).port,
-        release: () => (released ??= new Promise<void>((done) => server.close(() => done()))),
-      });
-    });
-  });
-}
-
-/** Whether something accepts connections on the loopback port. */
-export function listening(port: number, timeoutMs = READY_CONNECT_MS): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ port, host: "127.0.0.1" });
-    const finish = (ok: boolean) => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(ok);
-    };
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    socket.once("connect", () => finish(true));
-    socket.once("error", () => finish(false));
-  });
 }
 
 function codeOf(error: unknown): string {
@@ -256,24 +205,15 @@ export class CendraService extends EventEmitter {
   tunStarting = false;
   closing = false;
 
-  private readonly ports: WindowsTunPorts;
-  private readonly probeExit: NonNullable<CendraServiceDeps["probeExit"]>;
+  private readonly ports: EnginePorts;
   private readonly queryXrayStats: NonNullable<CendraServiceDeps["queryXrayStats"]>;
   private readonly readChinaRules: NonNullable<CendraServiceDeps["readChinaRules"]>;
 
-  constructor(repository: CendraRepository, engines: EngineMap, deps: CendraServiceDeps = {}) {
+  constructor(repository: CendraRepository, engines: EngineMap, deps: CendraServiceDeps) {
     super();
     this.repo = repository;
     this.engines = engines;
-    this.ports =
-      deps.ports ??
-      createWindowsTunPorts({
-        lock: deps.engineLock,
-        guardLocation: deps.guardLocation,
-        probeEndpoint: deps.probeEndpoint?.endpoint,
-        allowTestEndpoint: deps.probeEndpoint?.allowTestEndpoint,
-      });
-    this.probeExit = deps.probeExit ?? probeExitThrough;
+    this.ports = deps.ports;
     this.queryXrayStats = deps.queryXrayStats ?? queryStats;
     this.readChinaRules = deps.readChinaRules ?? readChinaRules;
     repository.protectedNode = (id: string) => this.protectedNode(id);
@@ -328,7 +268,7 @@ export class CendraService extends EventEmitter {
       }
 
       const ports = this.ports;
-      const executable = pro ? ports.proEngine(this.engines["sing-box"]) : this.engines[engine];
+      const executable = pro ? ports.tun.proEngine(this.engines["sing-box"]) : this.engines[engine];
       if (!executable) fail(pro ? "PRO_TUN_UNAVAILABLE" : "ENGINE_NOT_INSTALLED");
 
       let preflight: WindowsTunState | undefined;
@@ -336,7 +276,7 @@ export class CendraService extends EventEmitter {
         if (this.tunStarting || [...this.sessions.values()].some((s) => s.routingPreset === "pro")) fail("PRO_TUN_CONFLICT");
         this.tunStarting = true;
         ownsTunStart = true;
-        preflight = await ports.scan(signal);
+        preflight = await ports.tun.scan(signal);
         aborted();
         assertWindowsTunStart(preflight);
         if (node.protocol === "vless" && !tlsEnabled(node)) fail("UNSUPPORTED_TRANSPORT");
@@ -393,7 +333,7 @@ export class CendraService extends EventEmitter {
       }
       if ((!options.leasedNode || options.hostedRealityTransport) && !pro && engine === "xray" && usesReality(node)) {
         // Off Windows the scan always fails, which counts as no scan at all.
-        config = await bindRealityBesideTunnel(config, ports, signal);
+        config = await bindRealityBesideTunnel(config, ports.tun, signal);
         aborted();
       }
       if (preset !== "custom") config = routingEngineConfig(config, preset, routing?.dns ?? "auto");
@@ -414,7 +354,7 @@ export class CendraService extends EventEmitter {
       aborted();
 
       if (pro) {
-        const second = await ports.scan(signal);
+        const second = await ports.tun.scan(signal);
         aborted();
         assertWindowsTunStart(second);
         if (second.physicalInterface !== preflight!.physicalInterface) fail("PRO_TUN_NO_DEFAULT_ROUTE");
@@ -423,7 +363,7 @@ export class CendraService extends EventEmitter {
       await Promise.all(held.splice(0).map((reservation) => reservation.release()));
       aborted();
 
-      const child = pro ? ports.spawnTun(executable, config) : ports.spawnEngine(executable, engine, config);
+      const child = pro ? ports.tun.spawnTun(executable, config) : ports.spawnEngine(executable, engine, config);
       session.child = child;
       this.sessions.set(session.id, session);
       const started = session;
@@ -480,7 +420,7 @@ export class CendraService extends EventEmitter {
         if (pro) {
           session.exit = await this.verifySystemTun(session, signal, TUN_VERIFY_START_MS);
         } else if (verifyConnection) {
-          session.exit = await this.ports.probeExit(session, AbortSignal.any([signal, session.controller.signal]));
+          session.exit = await this.ports.probeExit(session, { signal: AbortSignal.any([signal, session.controller.signal]) });
         }
         if (session.controller.signal.aborted || signal.aborted) fail("CANCELLED");
         session.connectedAt = clock.now();
@@ -612,7 +552,7 @@ export class CendraService extends EventEmitter {
       sessions,
       capabilities: {
         managedBusinessTraffic: false,
-        tun: this.ports.proEngine(this.engines["sing-box"]) !== null,
+        tun: this.ports.tun.proEngine(this.engines["sing-box"]) !== null,
         dnsLeakTest: false,
         strictProtection: false,
         protocols: [...PROTOCOLS],
@@ -642,7 +582,7 @@ export class CendraService extends EventEmitter {
         result =
           session.routingPreset === "pro"
             ? await this.verifySystemTun(session, signal, TUN_VERIFY_MS)
-            : await this.probeExit(session, {
+            : await this.ports.probeExit(session, {
                 endpoint: options.endpoint,
                 allowTestEndpoint: options.allowTestEndpoint,
                 signal: AbortSignal.any([signal, session.controller.signal]),
@@ -760,7 +700,7 @@ export class CendraService extends EventEmitter {
 
   /** Stops a system-TUN session and proves its roll-back; a second call joins the running one. */
   releaseProSession(session: ProxySession): Promise<void> {
-    return releaseTun(session, this.ports);
+    return releaseTun(session, this.ports.tun);
   }
 
   private bridgeDeps() {

@@ -104,6 +104,20 @@ describe("command lines", () => {
     });
   });
 
+  it("starts the engine under setpriv's parent-death signal off Windows when it is there, never on Windows", () => {
+    expect(engineCommand("/e/xray/xray.exe", "xray", false, "linux", null, 4242, "/usr/bin/setpriv")).toEqual({
+      command: "/usr/bin/setpriv",
+      args: ["--pdeathsig", "KILL", "--", "/e/xray/xray.exe", "run", "-c", "stdin:", "-format", "json"],
+    });
+    expect(engineCommand("C:\\e\\xray.exe", "xray", false, "win32", "C:\\g.exe", 1, "/usr/bin/setpriv").command).toBe("C:\\g.exe");
+  });
+
+  it("refuses a missing engine before the wrapper starts, as a failed start", () => {
+    expect(() => spawnEngine(join(dir, "missing", "xray.exe"), "xray", doc, { platform: "linux", deathSignalTool: "/usr/bin/setpriv" })).toThrow(
+      "ENGINE_START_FAILED",
+    );
+  });
+
   it.each([
     ["packaged, guard shipped", true, true, "/opt/app/resources/native/CendraProcessGuard.exe"],
     ["packaged, guard absent", true, false, "/opt/runtime/ostrel-cendra/native/CendraProcessGuard.exe"],
@@ -163,7 +177,7 @@ describe("check runs", () => {
     ["a missing executable", join(dir, "missing", "xray.exe"), doc, "ENGINE_START_FAILED"],
   ])("%s", async (_name, path, config, code) => {
     const signal = new AbortController().signal;
-    const child = track(spawnEngine(path, "xray", config, { validate: true }));
+    const child = track(spawnEngine(path, "xray", config, { validate: true, platform: "linux" }));
     const outcome = waitExit(child, 5_000, signal);
     if (code) await expect(outcome).rejects.toThrow(code);
     else await expect(outcome).resolves.toBeUndefined();
@@ -171,17 +185,17 @@ describe("check runs", () => {
   });
 
   it("fails with ENGINE_START_FAILED when the start is refused at once (a path through a plain file)", () => {
-    expect(() => spawnEngine(join(checker, "xray.exe"), "xray", doc, { validate: true })).toThrow("ENGINE_START_FAILED");
+    expect(() => spawnEngine(join(checker, "xray.exe"), "xray", doc, { validate: true, platform: "linux" })).toThrow("ENGINE_START_FAILED");
   });
 
   it("judges a run that exited before the wait began", async () => {
-    const child = track(spawnEngine(checker, "sing-box", { outbounds: [] }, { validate: true }));
+    const child = track(spawnEngine(checker, "sing-box", { outbounds: [] }, { validate: true, platform: "linux" }));
     await new Promise((resolve) => child.once("exit", resolve));
     await expect(waitExit(child)).rejects.toThrow("ENGINE_CONFIG_REJECTED");
   });
 
   it("kills a hanging run at the time-out", async () => {
-    const child = track(spawnEngine(hanging, "xray", doc, { validate: true }));
+    const child = track(spawnEngine(hanging, "xray", doc, { validate: true, platform: "linux" }));
     await expect(waitExit(child, 300)).rejects.toThrow("ENGINE_TIMEOUT");
     expect(gone(child)).toBe(true);
   });
@@ -192,7 +206,7 @@ describe("check runs", () => {
   ])("kills the run when aborted %s", async (_name, early) => {
     const controller = new AbortController();
     if (early) controller.abort();
-    const child = track(spawnEngine(hanging, "xray", doc, { validate: true }));
+    const child = track(spawnEngine(hanging, "xray", doc, { validate: true, platform: "linux" }));
     const outcome = waitExit(child, 5_000, controller.signal);
     if (!early) setTimeout(() => controller.abort(), 50);
     await expect(outcome).rejects.toThrow("CANCELLED");
@@ -203,7 +217,7 @@ describe("check runs", () => {
 
 describe("a running engine", () => {
   it("gets its secrets on standard input only", async () => {
-    const child = track(spawnEngine(running, "xray", doc));
+    const child = track(spawnEngine(running, "xray", doc, { platform: "linux" }));
     await until(() => existsSync(marker("running")));
     expect(readFileSync(marker("running"), "utf8")).toBe(String(password.length));
     const cmdline = readFileSync(`/proc/${child.pid}/cmdline`, "utf8");
@@ -226,7 +240,7 @@ describe("stopEngine", () => {
   });
 
   it("kills a process that ignores the request to terminate", async () => {
-    const child = track(spawnEngine(stubborn, "xray", doc));
+    const child = track(spawnEngine(stubborn, "xray", doc, { platform: "linux" }));
     await until(() => existsSync(marker("stubborn")));
     await stopEngine(child, false);
     expect(child.signalCode).toBe("SIGKILL");
@@ -258,7 +272,7 @@ describe.each(["xray", "sing-box"] as const)("check runs of the stand-in %s engi
     ["rejects a document without outbounds", { ...good, outbounds: [] }, "ENGINE_CONFIG_REJECTED"],
     ["rejects a document that is not an object", [1, 2], "ENGINE_CONFIG_REJECTED"],
   ])("%s", async (_name, config, code) => {
-    const outcome = waitExit(track(spawnEngine(path, engine, config, { validate: true })));
+    const outcome = waitExit(track(spawnEngine(path, engine, config, { validate: true, platform: "linux" })));
     if (code) await expect(outcome).rejects.toThrow(code);
     else await expect(outcome).resolves.toBeUndefined();
   });

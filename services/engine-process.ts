@@ -1,7 +1,7 @@
 // One engine process at a time: start with the document on standard input, check runs, stops.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { spawn as nodeSpawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { accessSync, constants, existsSync } from "node:fs";
+import { delimiter, dirname, join } from "node:path";
 import { fail, type EngineId } from "./model.js";
 
 export const PROCESS_GUARD = "CendraProcessGuard.exe";
@@ -16,10 +16,12 @@ type Spawn = (command: string, args: readonly string[], options: SpawnOptions) =
 
 export interface SpawnEngineOptions {
   validate?: boolean;
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   /** Full path of `CendraProcessGuard.exe`; needed on Windows (see `guardExecutablePath`). */
   guardPath?: string | null;
   parentPid?: number;
+  /** Off Windows: util-linux `setpriv`, which makes the engine die with this process (see `findDeathSignalTool`). */
+  deathSignalTool?: string | null;
   spawn?: Spawn;
   exists?: (path: string) => boolean;
 }
@@ -52,7 +54,31 @@ export function guardExecutablePath(name: string, location: GuardLocation): stri
   return join(dirname(location.appPath), "runtime", "ostrel-cendra", "native", name);
 }
 
-/** The command line that starts an engine: behind the process guard on Windows, bare elsewhere. */
+/**
+ * Where `setpriv` is, when it can give a child a parent-death signal: off Windows there is no
+ * guard, and an engine that outlived a crashed main process would keep its loopback ports.
+ * Linux only (the signal is a Linux process attribute); null elsewhere or when it is missing.
+ */
+export function findDeathSignalTool(platform: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (platform !== "linux") return null;
+  const folders = [...(env.PATH ?? "").split(delimiter).filter((folder) => folder.startsWith("/")), "/usr/bin", "/bin"];
+  for (const folder of folders) {
+    const candidate = join(folder, "setpriv");
+    try {
+      accessSync(candidate, constants.X_OK);
+    } catch {
+      continue;
+    }
+    const help = spawnSync(candidate, ["--help"], { encoding: "utf8", timeout: 2_000 });
+    return help.status === 0 && help.stdout.includes("--pdeathsig") ? candidate : null;
+  }
+  return null;
+}
+
+/**
+ * The command line that starts an engine: behind the process guard on Windows; elsewhere bare, or
+ * under `setpriv` so that the kernel kills it when this process dies.
+ */
 export function engineCommand(
   path: string,
   engine: EngineId,
@@ -60,9 +86,13 @@ export function engineCommand(
   platform: NodeJS.Platform,
   guardPath: string | null | undefined,
   parentPid: number,
+  deathSignalTool: string | null = null,
 ): { command: string; args: string[] } {
   const args = engineArgs(engine, validate);
-  if (platform !== "win32") return { command: path, args };
+  if (platform !== "win32") {
+    if (!deathSignalTool) return { command: path, args };
+    return { command: deathSignalTool, args: ["--pdeathsig", "KILL", "--", path, ...args] };
+  }
   if (!guardPath) fail("PROCESS_GUARD_MISSING");
   return { command: guardPath, args: [String(parentPid), path, ...args] };
 }
@@ -78,12 +108,21 @@ export function spawnEngine(
   path: string,
   engine: EngineId,
   config: unknown,
-  options: SpawnEngineOptions = {},
+  options: SpawnEngineOptions,
 ): ChildProcess {
-  const platform = options.platform ?? process.platform;
+  const platform = options.platform;
   const validate = options.validate === true;
-  const { command, args } = engineCommand(path, engine, validate, platform, options.guardPath, options.parentPid ?? process.pid);
+  const wrapper = platform === "win32" ? null : (options.deathSignalTool ?? null);
+  const { command, args } = engineCommand(path, engine, validate, platform, options.guardPath, options.parentPid ?? process.pid, wrapper);
   if (platform === "win32" && !(options.exists ?? existsSync)(command)) fail("PROCESS_GUARD_MISSING");
+  if (wrapper) {
+    // Started through the wrapper, a missing engine would show as the wrapper's exit, not as a failed start.
+    try {
+      accessSync(path, constants.X_OK);
+    } catch {
+      fail("ENGINE_START_FAILED");
+    }
+  }
   const input = JSON.stringify(config);
   let child: EngineChild;
   try {

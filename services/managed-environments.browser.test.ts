@@ -12,6 +12,7 @@ import { startIpEchoServer, type IpEchoServer } from "../test/ip-echo-server.js"
 import { startRecordingProxy, type RecordingProxy } from "../test/recording-proxy.js";
 import { installStandInEngines } from "../tools/install-engines.js";
 import { CendraService } from "./cendra-service.js";
+import { createEnginePorts } from "./engine-ports.js";
 import { ManagedEnvironments } from "./managed-environments.js";
 import { CendraRepository } from "./repository.js";
 import { MemoryVault } from "./vault.js";
@@ -130,7 +131,7 @@ beforeAll(async () => {
   bindingId = saved.id;
   // stored bindings take only https targets; the loopback target is plain HTTP
   repo.db.prepare("UPDATE bindings SET data = ? WHERE id = ?").run(JSON.stringify({ ...saved, targetUrl: `${target.base}/` }), bindingId);
-  service = new CendraService(repo, installed.engines, { engineLock: installed.lock });
+  service = new CendraService(repo, installed.engines, { ports: createEnginePorts({ platform: "linux", lock: installed.lock }) });
   host = new ChromiumDesktopHost({ profileRoot: join(folder, "profiles"), headless: true });
   managed = new ManagedEnvironments(service, host, {
     show: false,

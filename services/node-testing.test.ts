@@ -10,7 +10,7 @@ import type { EngineLock } from "./engine-integrity.js";
 import type { EngineMap } from "./engines.js";
 import type { EngineId } from "./model.js";
 import { NodeTesting, storedErrorCode, type DelayMeasurer } from "./node-testing.js";
-import { probeExit } from "./probe.js";
+import { createEnginePorts } from "./engine-ports.js";
 import { CendraRepository, type NodeHealth } from "./repository.js";
 import { MemoryVault } from "./vault.js";
 
@@ -44,12 +44,14 @@ interface Fixture {
 let fx: Fixture;
 
 function makeService(repo: CendraRepository, map: EngineMap = engines): CendraService {
+  const ports = createEnginePorts({ platform: "linux", lock: engineLock, probeEndpoint: echo.endpoint, allowTestEndpoint: true });
   return new CendraService(repo, map, {
-    engineLock,
-    probeEndpoint: { endpoint: echo.endpoint, allowTestEndpoint: true },
-    probeExit: async (local, options) => {
-      if (fx.probeFault) throw fx.probeFault;
-      return probeExit(local, { ...options, endpoint: echo.endpoint, allowTestEndpoint: true });
+    ports: {
+      ...ports,
+      probeExit: async (local, options) => {
+        if (fx.probeFault) throw fx.probeFault;
+        return ports.probeExit(local, options);
+      },
     },
   });
 }

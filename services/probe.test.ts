@@ -88,9 +88,9 @@ describe("probe input", () => {
     ["a foreign endpoint", { endpoint: "http://127.0.0.1:1/?format=json" }, "INVALID_ENDPOINT"],
     ["a test endpoint with a line break", { endpoint: "http://127.0.0.1:1/\nproxy = \"\"", allowTestEndpoint: true }, "INVALID_ENDPOINT"],
     ["an aborted signal", { signal: AbortSignal.abort() }, "CANCELLED"],
-  ] as [string, ProbeOptions, string][])("refuses %s before curl starts", async (_name, options, code) => {
+  ] as [string, Partial<ProbeOptions>, string][])("refuses %s before curl starts", async (_name, options, code) => {
     const spawner = recordingSpawn();
-    await expect(probeExit(local, { ...options, spawn: spawner.run })).rejects.toThrow(code);
+    await expect(probeExit(local, { platform: "linux", ...options, spawn: spawner.run })).rejects.toThrow(code);
     expect(spawner.calls).toHaveLength(0);
   });
 
@@ -103,7 +103,7 @@ describe("probe input", () => {
       expect(args).toEqual(CURL_ARGS);
       return spawner.run(process.execPath, ["-e", script], options);
     };
-    await expect(probeExit(local, { spawn: fakeCurl })).resolves.toMatchObject({ ip: "203.0.113.9", scope: "probe-only" });
+    await expect(probeExit(local, { platform: "linux", spawn: fakeCurl })).resolves.toMatchObject({ ip: "203.0.113.9", scope: "probe-only" });
   });
 
   it("starts curl.exe on Windows", async () => {
@@ -120,7 +120,7 @@ describe("probe input", () => {
   it("fails with PROBE_FAILED when curl cannot be started", async () => {
     const spawner = recordingSpawn();
     const missing = (_c: string, args: readonly string[], options: SpawnOptions) => spawner.run("/nonexistent/curl", args, options);
-    await expect(probeSystemExit(undefined, { spawn: missing })).rejects.toThrow("PROBE_FAILED");
+    await expect(probeSystemExit(undefined, { platform: "linux", spawn: missing })).rejects.toThrow("PROBE_FAILED");
   });
 });
 
@@ -138,9 +138,9 @@ describe("system-route probe with real curl", () => {
   });
   afterAll(() => echo.close());
 
-  function probe(options: Omit<ProbeOptions, "signal"> = {}, signal?: AbortSignal) {
+  function probe(options: Partial<Omit<ProbeOptions, "signal">> = {}, signal?: AbortSignal) {
     const spawner = recordingSpawn();
-    const result = probeSystemExit(signal, { endpoint: echo.endpoint, allowTestEndpoint: true, spawn: spawner.run, ...options });
+    const result = probeSystemExit(signal, { platform: "linux", endpoint: echo.endpoint, allowTestEndpoint: true, spawn: spawner.run, ...options });
     return { result, calls: spawner.calls };
   }
 
@@ -164,7 +164,7 @@ describe("system-route probe with real curl", () => {
     };
     // The proxy is the echo server itself, so curl sends its proxy credentials there.
     const via = { port: echo.port, username: "cendra", password: "a1b2c3d4e5f6a1b2c3d4e5f6a1b2c3d4e5f6a1b2c3d4e5f6" };
-    await probeExit(via, { endpoint: echo.endpoint, allowTestEndpoint: true, spawn: spawner.run });
+    await probeExit(via, { platform: "linux", endpoint: echo.endpoint, allowTestEndpoint: true, spawn: spawner.run });
     expect(commandLine.split("\0").filter(Boolean)).toEqual(["curl", ...CURL_ARGS]);
     expect(echo.requests).toEqual([echo.endpoint]);
     expect(presented).toBe(`Basic ${Buffer.from(`cendra:${via.password}`).toString("base64")}`);
@@ -236,8 +236,8 @@ describe.each(["xray", "sing-box"] as const)("probe through the stand-in %s engi
       session,
     );
     verifyEngineFiles(path, engine, { lock: installed.lock });
-    await waitExit(spawnEngine(path, engine, doc, { validate: true }));
-    child = spawnEngine(path, engine, doc);
+    await waitExit(spawnEngine(path, engine, doc, { validate: true, platform: "linux" }));
+    child = spawnEngine(path, engine, doc, { platform: "linux" });
     await waitForPort(session.port);
   });
   afterAll(async () => {
@@ -257,7 +257,7 @@ describe.each(["xray", "sing-box"] as const)("probe through the stand-in %s engi
   });
 
   it("verifies the exit through the node", async () => {
-    const exit = await probeExit(session, { endpoint: echo.endpoint, allowTestEndpoint: true });
+    const exit = await probeExit(session, { platform: "linux", endpoint: echo.endpoint, allowTestEndpoint: true });
     expect(exit).toMatchObject({ ip: "127.0.0.1", scope: "probe-only" });
     expect(upstream.records.filter((record) => record.authorized).map((record) => record.target)).toContain(
       `127.0.0.1:${echo.port}`,
@@ -266,12 +266,12 @@ describe.each(["xray", "sing-box"] as const)("probe through the stand-in %s engi
 
   it("fails with PROBE_FAILED when the local proxy refuses the credentials (407)", async () => {
     await expect(
-      probeExit({ ...session, password: "wrong" }, { endpoint: echo.endpoint, allowTestEndpoint: true }),
+      probeExit({ ...session, password: "wrong" }, { platform: "linux", endpoint: echo.endpoint, allowTestEndpoint: true }),
     ).rejects.toThrow("PROBE_FAILED");
   });
 
   it("fails with PROBE_FAILED on a bad answer carried through the engine", async () => {
     echo.reply = { kind: "body", body: JSON.stringify({ ip: "999.1.1.1" }) };
-    await expect(probeExit(session, { endpoint: echo.endpoint, allowTestEndpoint: true })).rejects.toThrow("PROBE_FAILED");
+    await expect(probeExit(session, { platform: "linux", endpoint: echo.endpoint, allowTestEndpoint: true })).rejects.toThrow("PROBE_FAILED");
   });
 });

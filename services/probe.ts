@@ -24,7 +24,8 @@ export interface ProbeOptions {
   signal?: AbortSignal;
   endpoint?: string;
   allowTestEndpoint?: boolean;
-  platform?: NodeJS.Platform;
+  /** Names the curl program: `curl.exe` on Windows. */
+  platform: NodeJS.Platform;
   spawn?: Spawn;
   /** Overrides the 12,000 ms watchdog (tests of a stalled answer). */
   watchdogMs?: number;
@@ -93,7 +94,7 @@ function runProbe(local: ProbeLocal | null, options: ProbeOptions): Promise<Exit
     const started = performance.now();
     let child: ChildProcess;
     try {
-      child = (options.spawn ?? nodeSpawn)(curlProgram(options.platform ?? process.platform), CURL_ARGS, {
+      child = (options.spawn ?? nodeSpawn)(curlProgram(options.platform), CURL_ARGS, {
         stdio: ["pipe", "pipe", "pipe"],
         windowsHide: true,
       });
@@ -147,11 +148,11 @@ function runProbe(local: ProbeLocal | null, options: ProbeOptions): Promise<Exit
 }
 
 /** The exit address seen through a session's or bridge's local proxy. */
-export function probeExit(local: ProbeLocal, options: ProbeOptions = {}): Promise<ExitResult> {
+export function probeExit(local: ProbeLocal, options: ProbeOptions): Promise<ExitResult> {
   return runProbe(local, options);
 }
 
 /** The exit address seen through the system's own route, which the system TUN must capture. */
-export function probeSystemExit(signal?: AbortSignal, options: Omit<ProbeOptions, "signal"> = {}): Promise<ExitResult> {
+export function probeSystemExit(signal: AbortSignal | undefined, options: Omit<ProbeOptions, "signal">): Promise<ExitResult> {
   return runProbe(null, { ...options, signal });
 }

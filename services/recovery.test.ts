@@ -11,7 +11,7 @@ import { CendraService, type ProxySession } from "./cendra-service.js";
 import { discoverEngines } from "./engines.js";
 import { ManagedEnvironments, type ManagedEntry } from "./managed-environments.js";
 import type { ProfilePolicy } from "./model.js";
-import { probeExit } from "./probe.js";
+import { createEnginePorts } from "./engine-ports.js";
 import { IP_ECHO_ENDPOINT } from "./public-endpoints.js";
 import { ConnectionRecovery, networkFingerprint, type IntervalTimers, type RecoveryEntry } from "./recovery.js";
 import { CendraRepository, type Binding } from "./repository.js";
@@ -534,8 +534,7 @@ describe("with the connection service and managed windows", () => {
     bindingId = repo.saveBinding({ name: "Shop", profileId, productId: "custom", targetUrl: "https://shop.example.com/" }).id;
     repo.approveBindingExit(bindingId, APPROVED);
     service = new CendraService(repo, discoverEngines(join(installed.root, "engines")), {
-      engineLock: installed.lock,
-      probeExit: (local, options) => probeExit(local, { ...options, endpoint: echo.endpoint, allowTestEndpoint: true }),
+      ports: createEnginePorts({ platform: "linux", lock: installed.lock, probeEndpoint: echo.endpoint, allowTestEndpoint: true }),
     });
     host = new FakeDesktopHost();
     // The window's own exit check sees the approved address; the engine's route sees loopback.

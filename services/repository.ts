@@ -246,6 +246,7 @@ function refuseNewerFile(name: string): void {
 }
 
 export interface RepositoryOptions {
+  /** The runtime's platform: on Windows a long path is opened in its extended-length form. */
   platform?: NodeJS.Platform;
 }
 
@@ -312,9 +313,8 @@ export class CendraRepository {
     const memory = path === ":memory:";
     let name = path;
     if (!memory) {
-      const platform = options.platform ?? process.platform;
       mkdirSync(dirname(resolvePath(path)), { recursive: true });
-      name = longPathName(path, platform);
+      if (options.platform) name = longPathName(path, options.platform);
       if (existsSync(name)) refuseNewerFile(name);
     }
     const db = new Database(name);

@@ -8,36 +8,38 @@ import { systemClock } from "./clock.js";
 import { spawnEngine as spawnGuardedEngine } from "./engine-process.js";
 import { engineConfig, type EngineConfig, type EngineNode } from "./engines.js";
 import type { ExitResult } from "./probe.js";
+import { createEnginePorts, type EnginePorts } from "./engine-ports.js";
+import type { PortReservation } from "./loopback.js";
 import {
-  assertWindowsTunStart,
   bindRealityBesideTunnel,
   bindRealityBridge,
   bindRealityOutbound,
-  createWindowsTunPorts,
+  realityBridgeDocument,
+  rebindRealityBridge,
+  startRealityBridge,
+  useRealityBridge,
+  watchRealityBridge,
+  type BridgeStartDeps,
+  type RealityBridge,
+} from "./reality-bridge.js";
+import {
+  assertWindowsTunStart,
   DEFAULT_LIKE_PREFIXES,
   looksLikeTunnel,
   readWindowsTunState,
-  realityBridgeDocument,
-  rebindRealityBridge,
   releaseProSession,
   ROUTE_PROBE_ADDRESSES,
   runWindowsTunScan,
   scanCommand,
   spawnWindowsTun,
-  startRealityBridge,
   TUN_ADAPTER_NAME,
   TUN_DOCUMENT_MAX_BYTES,
   TUNNEL_DESCRIPTION_PATTERN,
   TUNNEL_NAME_PATTERN,
   tunGuardFrame,
-  useRealityBridge,
   verifySystemTun,
-  watchRealityBridge,
   windowsProEngine,
   WINDOWS_TUN_SCAN_SCRIPT,
-  type BridgeStartDeps,
-  type PortReservation,
-  type RealityBridge,
   type TunSession,
   type WindowsTunPorts,
   type WindowsTunState,
@@ -134,21 +136,27 @@ function framed(child: ChildProcess): Promise<void> {
 
 const fastClock = { now: () => Date.now(), sleep: (_ms: number, signal?: AbortSignal) => systemClock.sleep(2, signal) };
 
-function makePorts(overrides: Partial<WindowsTunPorts> & { engineMode?: string; record?: string } = {}): WindowsTunPorts {
-  const { engineMode = "serve", record = "-", ...rest } = overrides;
+type PortOverrides = Partial<WindowsTunPorts> & Partial<Omit<EnginePorts, "tun">> & { engineMode?: string; record?: string };
+
+function makePorts(overrides: PortOverrides = {}): EnginePorts {
+  const { engineMode = "serve", record = "-", scan, proEngine, spawnTun, ...engine } = overrides;
   return {
-    scan: () => Promise.resolve(READY),
-    proEngine: () => null,
-    spawnTun: () => {
-      throw new Error("PRO_TUN_UNAVAILABLE");
-    },
-    spawnEngine: (path, engine, config, options = {}) =>
-      spawnGuardedEngine(path, engine, config, { validate: options.validate, platform: "linux", spawn: engineSpawn(engineMode, record) }),
+    spawnEngine: (path, engineId, config, options = {}) =>
+      spawnGuardedEngine(path, engineId, config, { validate: options.validate, platform: "linux", spawn: engineSpawn(engineMode, record) }),
     verifyEngine: () => {},
     probeExit: () => Promise.resolve(exitOf("198.51.100.7")),
     probeSystemExit: () => Promise.resolve(exitOf("198.51.100.7", "system-tun")),
     clock: systemClock,
-    ...rest,
+    ...engine,
+    tun: {
+      scan: scan ?? (() => Promise.resolve(READY)),
+      proEngine: proEngine ?? (() => null),
+      spawnTun:
+        spawnTun ??
+        (() => {
+          throw new Error("PRO_TUN_UNAVAILABLE");
+        }),
+    },
   };
 }
 
@@ -181,7 +189,7 @@ function session(partial: Partial<TunSession> = {}): TunSession {
   return { state: "listening", port: 18_080, username: "cendra", password: "secret", controller: new AbortController(), ...partial };
 }
 
-function bridgeDeps(ports: WindowsTunPorts, reservePort = reservations().reservePort): BridgeStartDeps {
+function bridgeDeps(ports: EnginePorts, reservePort = reservations().reservePort): BridgeStartDeps {
   return { ports, xrayPath: XRAY, reservePort };
 }
 
@@ -270,7 +278,7 @@ describe("network scan", () => {
 
   it("answers PRO_TUN_UNAVAILABLE off Windows, through the function and the ports alike", async () => {
     await expect(readWindowsTunState(undefined, { platform: "linux" })).rejects.toThrow("PRO_TUN_UNAVAILABLE");
-    const ports = createWindowsTunPorts({ platform: "linux" });
+    const ports = createEnginePorts({ platform: "linux" }).tun;
     await expect(ports.scan()).rejects.toThrow("PRO_TUN_UNAVAILABLE");
     expect(() => ports.spawnTun("/x/sing-box-pro.exe", { inbounds: [] })).toThrow("PRO_TUN_UNAVAILABLE");
     expect(ports.proEngine("/x/sing-box.exe")).toBeNull();
@@ -484,7 +492,7 @@ describe("REALITY bridge", () => {
     expect(hasExited(bridge.child)).toBe(false);
   });
 
-  it.each<[string, Partial<WindowsTunPorts> & { engineMode?: string }, string]>([
+  it.each<[string, PortOverrides, string]>([
     ["a refused check run", { engineMode: "reject" }, "ENGINE_CONFIG_REJECTED"],
     ["an engine that exits at once", { engineMode: "exit" }, "ENGINE_START_FAILED"],
     ["an engine that never listens", { engineMode: "silent", clock: fastClock }, "ENGINE_TIMEOUT"],
@@ -514,7 +522,7 @@ describe("REALITY bridge", () => {
     expect(children.size).toBe(0);
   });
 
-  async function runningBridge(ports: WindowsTunPorts, interfaceName = "Ethernet"): Promise<RealityBridge> {
+  async function runningBridge(ports: EnginePorts, interfaceName = "Ethernet"): Promise<RealityBridge> {
     return startRealityBridge({ node: REALITY_NODE, credential: REALITY_CREDENTIAL, interfaceName }, bridgeDeps(ports));
   }
 
@@ -649,7 +657,7 @@ describe("system route verification", () => {
     expect(running.seen).toHaveLength(1);
   });
 
-  it.each<[string, Partial<WindowsTunPorts>, Partial<TunSession>]>([
+  it.each<[string, PortOverrides, Partial<TunSession>]>([
     ["the IPv6 probe route misses the adapter", { scan: scans({ ...ROUTED, systemRouted: false }).scan }, {}],
     ["a system proxy appears", { scan: scans({ ...ROUTED, proxy: true }).scan }, {}],
     ["another tunnel is active", { scan: scans({ ...ROUTED, conflicting: true }).scan }, {}],
@@ -683,7 +691,7 @@ describe("system route verification", () => {
     const ended: string[] = [];
     const ports = makePorts({
       scan: scans(ROUTED).scan,
-      probeExit: (_local, signal) => waitForAbort(signal).finally(() => ended.push("local")),
+      probeExit: (_local, options) => waitForAbort(options?.signal).finally(() => ended.push("local")),
       probeSystemExit: (signal) => waitForAbort(signal).finally(() => ended.push("system")),
     });
     const s = session();

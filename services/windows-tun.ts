@@ -1,27 +1,14 @@
-// Windows system TUN: the network scan, the start rules, the TUN guard, the REALITY bridge and the
-// roll-back check. Everything that touches Windows arrives through `WindowsTunPorts`, so the service
-// logic runs the same on every system and only the factory knows which one it is on.
+// Windows system TUN: the network scan, the start rules, the TUN guard, the system-route check and
+// the roll-back check. What touches Windows arrives through `WindowsTunPorts` (built with the
+// engine ports for the runtime's platform), so the logic here runs the same on every system.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { connect } from "node:net";
 import { dirname, join } from "node:path";
-import { verifyEngineFiles, type EngineLock } from "./engine-integrity.js";
-import {
-  guardExecutablePath,
-  hasExited,
-  PROCESS_GUARD,
-  spawnEngine as spawnGuardedEngine,
-  stopEngine,
-  TUN_PROCESS_GUARD,
-  waitExit,
-  type GuardLocation,
-} from "./engine-process.js";
-import { systemClock, type Clock } from "./clock.js";
-import { engineConfig, PROXY_TAG, type EngineConfig, type EngineCredential, type EngineNode, type JsonRecord } from "./engines.js";
-import { fail, type EngineId } from "./model.js";
-import { probeExit, probeSystemExit, type ExitResult, type ProbeLocal } from "./probe.js";
-import { attachXrayStats } from "./xray-stats.js";
+import type { EnginePorts } from "./engine-ports.js";
+import { stopEngine } from "./engine-process.js";
+import { fail } from "./model.js";
+import type { ExitResult } from "./probe.js";
+import type { RealityBridge } from "./reality-bridge.js";
 
 // ---------------------------------------------------------------------------------------------
 // Constants
@@ -47,10 +34,6 @@ export const TUNNEL_DESCRIPTION_PATTERN = "Wintun|WireGuard|TAP|TUN|VPN";
 /** Adapter names holding TUN, VPN or PPP as a whole word (any case). */
 export const TUNNEL_NAME_PATTERN = "(^|[ _-])(TUN|VPN|PPP)($|[ _-])";
 
-export const BRIDGE_USER = "cendra";
-export const BRIDGE_READY_ATTEMPTS = 40;
-export const BRIDGE_READY_PAUSE_MS = 75;
-export const LISTEN_PROBE_MS = 150;
 export const TUN_VERIFY_START_MS = 18_000;
 export const TUN_VERIFY_MS = 25_000;
 /** While a TUN comes up the adapter may lag behind the guard's start. */
@@ -76,18 +59,6 @@ export interface WindowsTunState {
 
 const FLAGS = ["elevated", "proxy", "conflicting", "physicalDefault", "ownedActive", "ownedRoute", "systemRouted"] as const;
 
-/** The REALITY bridge of a system-TUN session. */
-export interface RealityBridge {
-  port: number;
-  statsPort: number;
-  username: string;
-  password: string;
-  interfaceName: string;
-  child: ChildProcess;
-  exitIp: string;
-  retired: boolean;
-}
-
 /** What this module reads and writes of a session; the connection service's record fits it. */
 export interface TunSession {
   state: string;
@@ -99,15 +70,9 @@ export interface TunSession {
   bridge?: RealityBridge;
   cleanup?: Promise<void>;
 }
-
-export interface PortReservation {
-  port: number;
-  release(): void | Promise<void>;
-}
-
 type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
-/** Everything Windows-bound that the system TUN and the REALITY bridge need. */
+/** What only the system TUN needs of Windows. */
 export interface WindowsTunPorts {
   /** One network scan. */
   scan(signal?: AbortSignal): Promise<WindowsTunState>;
@@ -115,13 +80,6 @@ export interface WindowsTunPorts {
   proEngine(standardEngine: string | null | undefined): string | null;
   /** The TUN guard running the pro engine at `path` with the document. */
   spawnTun(path: string, config: unknown): ChildProcess;
-  /** An engine behind the process guard (bare off Windows). */
-  spawnEngine(path: string, engine: EngineId, config: unknown, options?: { validate?: boolean }): ChildProcess;
-  /** The integrity check against the engine lock (`windowsPro` for the pro engine). */
-  verifyEngine(path: string, engine: EngineId, options?: { windowsPro?: boolean }): void;
-  probeExit(local: ProbeLocal, signal?: AbortSignal): Promise<ExitResult>;
-  probeSystemExit(signal?: AbortSignal): Promise<ExitResult>;
-  clock: Clock;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -300,13 +258,13 @@ export function runWindowsTunScan(
 }
 
 export interface ReadStateOptions extends ScanLimits {
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
 }
 
 /** One scan of the machine's network; there is nothing to scan off Windows. */
-export function readWindowsTunState(signal?: AbortSignal, options: ReadStateOptions = {}): Promise<WindowsTunState> {
-  if ((options.platform ?? process.platform) !== "win32") return Promise.reject(new Error("PRO_TUN_UNAVAILABLE"));
+export function readWindowsTunState(signal: AbortSignal | undefined, options: ReadStateOptions): Promise<WindowsTunState> {
+  if (options.platform !== "win32") return Promise.reject(new Error("PRO_TUN_UNAVAILABLE"));
   return runWindowsTunScan(scanCommand(options.env), signal, options);
 }
 
@@ -336,29 +294,20 @@ export function systemRouteHolds(state: WindowsTunState): boolean {
   return state.systemRouted && state.physicalDefault && !state.proxy && !state.conflicting;
 }
 
-/**
- * The interface an ordinary Xray session binds its REALITY outbound to: only while another tunnel
- * is active and exactly one physical default route names it.
- */
-export function realityInterfaceBesideTunnel(state: WindowsTunState | null): string | null {
-  if (!state || !state.conflicting || !state.physicalDefault || !state.physicalInterface) return null;
-  return state.physicalInterface;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Engines and the TUN guard
 
 export interface ProEngineOptions {
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
   /** Full path of the TUN guard. */
   tunGuardPath?: string | null;
   exists?: (path: string) => boolean;
 }
 
 /** `sing-box-pro.exe` beside the sing-box executable, when this is Windows and the TUN guard is there. */
-export function windowsProEngine(standardEngine: string | null | undefined, options: ProEngineOptions = {}): string | null {
+export function windowsProEngine(standardEngine: string | null | undefined, options: ProEngineOptions): string | null {
   const exists = options.exists ?? existsSync;
-  if ((options.platform ?? process.platform) !== "win32" || !standardEngine) return null;
+  if (options.platform !== "win32" || !standardEngine) return null;
   if (!options.tunGuardPath || !exists(options.tunGuardPath)) return null;
   const pro = join(dirname(standardEngine), WINDOWS_PRO_ENGINE);
   return exists(pro) ? pro : null;
@@ -424,252 +373,14 @@ export function spawnWindowsTun(path: string, config: unknown, options: SpawnTun
 }
 
 // ---------------------------------------------------------------------------------------------
-// Document transformations
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function records(value: unknown): JsonRecord[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
-
-function boundOutbound(outbound: JsonRecord, interfaceName: string): JsonRecord {
-  const stream = isRecord(outbound.streamSettings) ? outbound.streamSettings : {};
-  const sockopt = isRecord(stream.sockopt) ? stream.sockopt : {};
-  return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, interface: interfaceName } } };
-}
-
-function isXrayOutbound(outbound: JsonRecord | undefined): outbound is JsonRecord {
-  return outbound !== undefined && typeof outbound.protocol === "string";
-}
-
-/** Pins an Xray document's first outbound to a physical interface; other documents pass unchanged. */
-export function bindRealityOutbound<T extends EngineConfig>(config: T, interfaceName: string): T {
-  if (!interfaceName) fail("PRO_TUN_NO_DEFAULT_ROUTE");
-  const outbounds = records(config.outbounds);
-  if (!isXrayOutbound(outbounds[0])) return config;
-  const document = structuredClone(config);
-  document.outbounds = [boundOutbound(outbounds[0], interfaceName), ...structuredClone(outbounds.slice(1))];
-  return document;
-}
-
-/** The bridge's document: one mixed loopback inbound and the node's outbound pinned to the interface. */
-export function bindRealityBridge<T extends EngineConfig>(config: T, interfaceName: string): T {
-  if (!interfaceName) fail("PRO_TUN_NO_DEFAULT_ROUTE");
-  const document = structuredClone(config);
-  const [local] = records(document.inbounds);
-  const [outbound] = records(document.outbounds);
-  if (!local || !isXrayOutbound(outbound)) fail("INVALID_INPUT");
-  const settings = isRecord(local.settings) ? local.settings : {};
-  document.inbounds = [
-    {
-      ...local,
-      protocol: "mixed",
-      settings: { accounts: settings.accounts ?? [], auth: "password", udp: true, ip: "127.0.0.1" },
-    },
-  ];
-  document.outbounds = [boundOutbound(outbound, interfaceName)];
-  return document;
-}
-
-/** The TUN engine's only outbound becomes the SOCKS5 hop to the bridge. */
-export function useRealityBridge<T extends EngineConfig>(
-  config: T,
-  bridge: Pick<RealityBridge, "port" | "username" | "password">,
-): T {
-  const document = structuredClone(config);
-  document.outbounds = [
-    {
-      type: "socks",
-      tag: PROXY_TAG,
-      server: "127.0.0.1",
-      server_port: bridge.port,
-      username: bridge.username,
-      password: bridge.password,
-      version: "5",
-    },
-  ];
-  return document;
-}
-
-/** The bridge's full document on its own ports and credentials. */
-export function realityBridgeDocument(
-  node: EngineNode,
-  credential: EngineCredential,
-  bridge: Pick<RealityBridge, "port" | "statsPort" | "username" | "password" | "interfaceName">,
-): EngineConfig {
-  const base = engineConfig("xray", node, credential, {
-    port: bridge.port,
-    username: bridge.username,
-    password: bridge.password,
-  });
-  return attachXrayStats(bindRealityBridge(base, bridge.interfaceName), bridge.statsPort);
-}
-
-// ---------------------------------------------------------------------------------------------
-// The REALITY bridge
+// Verification and release
 
 function cancelled(signal: AbortSignal | undefined): void {
   if (signal?.aborted) fail("CANCELLED");
 }
 
-/** Whether a loopback port accepts a connection within `ms`. */
-export function acceptsConnection(port: number, ms = LISTEN_PROBE_MS): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: "127.0.0.1", port });
-    const done = (ok: boolean) => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(ok);
-    };
-    const timer = setTimeout(() => done(false), ms);
-    socket.once("connect", () => done(true));
-    socket.once("error", () => done(false));
-  });
-}
-
-export interface BridgeStartDeps {
-  ports: WindowsTunPorts;
-  /** The Xray executable of the engine map. */
-  xrayPath: string | null | undefined;
-  /** A free loopback port held until released (the connection service's reservation). */
-  reservePort: () => Promise<PortReservation>;
-  listening?: (port: number) => Promise<boolean>;
-}
-
-export interface BridgeStart {
-  node: EngineNode;
-  credential: EngineCredential;
-  interfaceName: string;
-  signal?: AbortSignal;
-  /** The bridge being replaced: its ports, user and password carry over. */
-  previous?: RealityBridge;
-}
-
-/** Starts a REALITY bridge and returns it once its exit address is known. */
-export async function startRealityBridge(request: BridgeStart, deps: BridgeStartDeps): Promise<RealityBridge> {
-  const { ports, xrayPath } = deps;
-  const { signal, previous } = request;
-  if (!xrayPath) fail("ENGINE_NOT_INSTALLED");
-  ports.verifyEngine(xrayPath, "xray");
-  if (!request.interfaceName) fail("PRO_TUN_NO_DEFAULT_ROUTE");
-
-  const reservations: PortReservation[] = [];
-  const releaseAll = async () => {
-    for (const reservation of reservations.splice(0)) await reservation.release();
-  };
-  let identity: Pick<RealityBridge, "port" | "statsPort" | "username" | "password">;
-  let document: EngineConfig;
-  try {
-    if (previous) {
-      identity = { port: previous.port, statsPort: previous.statsPort, username: previous.username, password: previous.password };
-    } else {
-      reservations.push(await deps.reservePort());
-      reservations.push(await deps.reservePort());
-      identity = {
-        port: reservations[0]!.port,
-        statsPort: reservations[1]!.port,
-        username: BRIDGE_USER,
-        password: randomBytes(24).toString("hex"),
-      };
-    }
-    document = realityBridgeDocument(request.node, request.credential, { ...identity, interfaceName: request.interfaceName });
-    cancelled(signal);
-    await waitExit(ports.spawnEngine(xrayPath, "xray", document, { validate: true }), undefined, signal);
-  } finally {
-    await releaseAll();
-  }
-  cancelled(signal);
-
-  const child = ports.spawnEngine(xrayPath, "xray", document);
-  // Its errors show up as its exit, which the session watches once the bridge is handed over.
-  child.on("error", () => {});
-  const bridge: RealityBridge = { ...identity, interfaceName: request.interfaceName, child, exitIp: "", retired: false };
-  // The bridge rides along with its session; its password and process never serialise.
-  Object.defineProperty(bridge, "toJSON", {
-    value: () => ({ port: bridge.port, statsPort: bridge.statsPort, interfaceName: bridge.interfaceName, exitIp: bridge.exitIp, retired: bridge.retired }),
-    enumerable: false,
-  });
-  const listening = deps.listening ?? ((port: number) => acceptsConnection(port));
-  try {
-    for (let attempt = 0; attempt < BRIDGE_READY_ATTEMPTS; attempt += 1) {
-      cancelled(signal);
-      if (hasExited(child)) fail("ENGINE_START_FAILED");
-      if (await listening(bridge.port)) {
-        cancelled(signal);
-        if (hasExited(child)) fail("ENGINE_START_FAILED");
-        const exit = await ports.probeExit({ port: bridge.port, username: bridge.username, password: bridge.password }, signal);
-        bridge.exitIp = exit.ip;
-        return bridge;
-      }
-      await ports.clock.sleep(BRIDGE_READY_PAUSE_MS, signal);
-    }
-    fail("ENGINE_TIMEOUT");
-  } catch (error) {
-    await stopEngine(child, false);
-    throw error;
-  }
-}
-
-/**
- * An exit of the session's current bridge is a crash of the session; a bridge that has been
- * replaced or retired may end quietly.
- */
-export function watchRealityBridge<S extends TunSession>(session: S, bridge: RealityBridge, onCrash: (session: S) => void): void {
-  let seen = false;
-  const ended = () => {
-    if (seen) return;
-    seen = true;
-    if (bridge.retired || session.bridge !== bridge) return;
-    onCrash(session);
-  };
-  bridge.child.once("exit", ended);
-  bridge.child.once("error", ended);
-  if (hasExited(bridge.child)) queueMicrotask(ended);
-}
-
-/** The node a bridge reaches, held with the session because a leased node is in no repository. */
-export interface BridgeSource {
-  node: EngineNode;
-  credential: EngineCredential;
-}
-
-/**
- * Moves the session's bridge to another physical interface with the same ports and credentials.
- * The replacement must reach the same exit, or the system route can no longer be trusted.
- */
-export async function rebindRealityBridge<S extends TunSession>(
-  session: S,
-  interfaceName: string,
-  signal: AbortSignal | undefined,
-  source: BridgeSource | null | undefined,
-  deps: BridgeStartDeps & { onCrash: (session: S) => void },
-): Promise<RealityBridge> {
-  const old = session.bridge;
-  if (!old || !source) fail("PRO_TUN_ROUTE_UNVERIFIED");
-  old.retired = true;
-  await stopEngine(old.child, false);
-  cancelled(signal);
-  const replacement = await startRealityBridge(
-    { node: source.node, credential: source.credential, interfaceName, signal, previous: old },
-    deps,
-  );
-  if (signal?.aborted || replacement.exitIp !== old.exitIp) {
-    replacement.retired = true;
-    await stopEngine(replacement.child, false);
-    fail(signal?.aborted ? "CANCELLED" : "PRO_TUN_ROUTE_UNVERIFIED");
-  }
-  session.bridge = replacement;
-  watchRealityBridge(session, replacement, deps.onCrash);
-  return replacement;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Verification and release
-
 export interface VerifyTunDeps {
-  ports: WindowsTunPorts;
+  ports: EnginePorts;
   /** TUN_VERIFY_START_MS at a start, TUN_VERIFY_MS later; running out ends the check as CANCELLED. */
   boundMs: number;
   /** Moves the session's bridge to the given interface (the service's rebind). */
@@ -683,14 +394,14 @@ export async function verifySystemTun(session: TunSession, signal: AbortSignal |
   if (signal) signals.push(signal);
   const bound = AbortSignal.any(signals);
 
-  let first = await ports.scan(bound);
+  let first = await ports.tun.scan(bound);
   for (
     let extra = 0;
     extra < TUN_SETTLE_SCANS && session.state === "starting" && !first.systemRouted && !first.proxy && !first.conflicting;
     extra += 1
   ) {
     await ports.clock.sleep(TUN_SETTLE_PAUSE_MS, bound);
-    first = await ports.scan(bound);
+    first = await ports.tun.scan(bound);
   }
   if (!systemRouteHolds(first)) fail("PRO_TUN_ROUTE_UNVERIFIED");
   cancelled(bound);
@@ -711,12 +422,12 @@ export async function verifySystemTun(session: TunSession, signal: AbortSignal |
       throw error;
     });
   const [local, system] = await Promise.all([
-    guard(ports.probeExit({ port: session.port, username: session.username, password: session.password }, both)),
+    guard(ports.probeExit({ port: session.port, username: session.username, password: session.password }, { signal: both })),
     guard(ports.probeSystemExit(both)),
   ]);
   cancelled(bound);
 
-  const second = await ports.scan(bound);
+  const second = await ports.tun.scan(bound);
   const current = session.bridge;
   if (
     !systemRouteHolds(second) ||
@@ -744,67 +455,4 @@ export function releaseProSession(session: TunSession, ports: Pick<WindowsTunPor
   });
   session.cleanup = cleanup;
   return cleanup;
-}
-
-/**
- * For an ordinary Xray session over a REALITY node: while another tunnel is active, its outbound
- * keeps to the physical interface. A failed scan counts as none; an abort does not.
- */
-export async function bindRealityBesideTunnel<T extends EngineConfig>(
-  config: T,
-  ports: Pick<WindowsTunPorts, "scan">,
-  signal?: AbortSignal,
-): Promise<T> {
-  let state: WindowsTunState | null = null;
-  try {
-    state = await ports.scan(signal);
-  } catch {
-    state = null;
-  }
-  cancelled(signal);
-  const name = realityInterfaceBesideTunnel(state);
-  return name ? bindRealityOutbound(config, name) : config;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Ports
-
-export interface WindowsTunPortOptions {
-  platform?: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
-  /** Where the guard programs live; without it Windows has no guards (and so no system TUN). */
-  guardLocation?: GuardLocation;
-  parentPid?: number;
-  /** The lock engines are checked against (a development lock off a release build). */
-  lock?: EngineLock;
-  /** Probe endpoint for test mode; the built-in IP-echo endpoint otherwise. */
-  probeEndpoint?: string;
-  allowTestEndpoint?: boolean;
-}
-
-/** The real Windows ports on win32; elsewhere the same shape, with the system TUN unavailable. */
-export function createWindowsTunPorts(options: WindowsTunPortOptions): WindowsTunPorts {
-  const platform = options.platform ?? process.platform;
-  const windows = platform === "win32";
-  const parentPid = options.parentPid ?? process.pid;
-  const location = windows ? options.guardLocation : undefined;
-  const processGuard = location ? guardExecutablePath(PROCESS_GUARD, location) : null;
-  const tunGuard = location ? guardExecutablePath(TUN_PROCESS_GUARD, location) : null;
-  const probeOptions = { endpoint: options.probeEndpoint, allowTestEndpoint: options.allowTestEndpoint, platform };
-  return {
-    scan: (signal) =>
-      windows ? readWindowsTunState(signal, { platform, env: options.env }) : Promise.reject(new Error("PRO_TUN_UNAVAILABLE")),
-    proEngine: (standardEngine) => windowsProEngine(standardEngine, { platform, tunGuardPath: tunGuard }),
-    spawnTun: (path, config) => {
-      if (!windows) fail("PRO_TUN_UNAVAILABLE");
-      return spawnWindowsTun(path, config, { guardPath: tunGuard, parentPid });
-    },
-    spawnEngine: (path, engine, config, spawnOptions = {}) =>
-      spawnGuardedEngine(path, engine, config, { validate: spawnOptions.validate, platform, guardPath: processGuard, parentPid }),
-    verifyEngine: (path, engine, verifyOptions = {}) =>
-      verifyEngineFiles(path, engine, { windowsPro: verifyOptions.windowsPro, lock: options.lock }),
-    probeExit: (local, signal) => probeExit(local, { ...probeOptions, signal }),
-    probeSystemExit: (signal) => probeSystemExit(signal, probeOptions),
-    clock: systemClock,
-  };
 }

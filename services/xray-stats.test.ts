@@ -247,8 +247,8 @@ describe("queryXrayStats against the stand-in engine", () => {
     const doc = attachXrayStats(engineConfig("xray", { protocol: "http", host: "127.0.0.1", port: upstream.port }, {}, local), statsPort);
     let child: import("node:child_process").ChildProcess | undefined;
     try {
-      await waitExit(spawnEngine(path, "xray", doc, { validate: true }));
-      child = spawnEngine(path, "xray", doc);
+      await waitExit(spawnEngine(path, "xray", doc, { validate: true, platform: "linux" }));
+      child = spawnEngine(path, "xray", doc, { platform: "linux" });
       await Promise.all([waitForPort(local.port), waitForPort(statsPort)]);
       await expect(queryXrayStats(statsPort)).resolves.toEqual({ uplinkBytes: 0, downlinkBytes: 0 });
 

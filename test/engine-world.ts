@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EngineLock } from "../services/engine-integrity.js";
+import { createEnginePorts, HOST_PLATFORM, type EnginePortOptions, type EnginePorts } from "../services/engine-ports.js";
 import { discoverEngines, type EngineMap } from "../services/engines.js";
 import { installStandInEngines } from "../tools/install-engines.js";
 import { startIpEchoServer, type IpEchoServer } from "./ip-echo-server.js";
@@ -15,6 +16,8 @@ export interface EngineWorld {
   engineLock: EngineLock;
   upstream: RecordingProxy;
   echo: IpEchoServer;
+  /** This machine's engine ports over the world's engine lock, probing the world's echo endpoint. */
+  ports(options?: Partial<EnginePortOptions>): EnginePorts;
   close(): Promise<void>;
 }
 
@@ -30,6 +33,8 @@ export async function startEngineWorld(prefix: string, upstreamCredentials: { us
     engineLock,
     upstream,
     echo,
+    ports: (options = {}) =>
+      createEnginePorts({ platform: HOST_PLATFORM, lock: engineLock, probeEndpoint: echo.endpoint, allowTestEndpoint: true, ...options }),
     async close() {
       await upstream.close();
       await echo.close();

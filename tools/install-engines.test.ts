@@ -58,7 +58,7 @@ describe("installStandInEngines", () => {
     const path = installed.engines[engine];
     expect(() => verifyEngineFiles(path, engine, { lock: installed.lock })).not.toThrow();
     const document = engineConfig(engine, { protocol: "http", host: "127.0.0.1", port: 8080 } as EngineNode, {}, { port: 1080, username: "cendra", password: "secret" });
-    await expect(waitExit(spawnEngine(path, engine, document, { validate: true }))).resolves.toBeUndefined();
+    await expect(waitExit(spawnEngine(path, engine, document, { validate: true, platform: "linux" }))).resolves.toBeUndefined();
   });
 
   it("gives engines that run inside a folder whose package.json makes scripts modules", async () => {
@@ -68,7 +68,7 @@ describe("installStandInEngines", () => {
     const inside = installStandInEngines(join(project, "runtime"));
     for (const engine of ["xray", "sing-box"] as const) {
       const document = engineConfig(engine, { protocol: "http", host: "127.0.0.1", port: 8080 } as EngineNode, {}, { port: 1080, username: "cendra", password: "secret" });
-      await expect(waitExit(spawnEngine(inside.engines[engine], engine, document, { validate: true }))).resolves.toBeUndefined();
+      await expect(waitExit(spawnEngine(inside.engines[engine], engine, document, { validate: true, platform: "linux" }))).resolves.toBeUndefined();
     }
   });
 
