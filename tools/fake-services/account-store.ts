@@ -52,9 +52,9 @@ export class FakeAccounts {
 
   constructor(private readonly options: { log(line: string): void; now(): number }) {}
 
-  async addUser(input: { email: string; password: string; displayName?: string }): Promise<FakeUser> {
+  async addUser(input: { email: string; password: string; displayName?: string; salt?: Buffer }): Promise<FakeUser> {
     const email = input.email.trim().toLowerCase();
-    const salt = randomBytes(SALT_BYTES);
+    const salt = input.salt ?? randomBytes(SALT_BYTES);
     const user: FakeUser = {
       id: `usr_${randomUUID()}`,
       email,

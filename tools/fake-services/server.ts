@@ -56,7 +56,7 @@ export interface Failure {
   delayMs?: number;
   status?: number;
   json?: unknown;
-  text?: string;
+  text?: string | Buffer;
   /** A body of this many bytes ("x" repeated) instead of the route's answer. */
   bytes?: number;
   headers?: Record<string, string>;
