@@ -1,5 +1,5 @@
 // Reading a file that the user or an outside program names.
-import { constants } from "node:fs";
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from "node:fs";
 import { open } from "node:fs/promises";
 
 /**
@@ -28,5 +28,44 @@ export async function readRegularFile(path: string, maxBytes: number, code: stri
     throw new Error(code);
   } finally {
     await handle.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Reads one of the program's own state files synchronously: it must be a regular file, not a
+ * symbolic link, with a single link and at most `maxBytes`; anything else fails with `code`.
+ * Answers null when nothing exists under the name.
+ */
+export function readStateFileSync(path: string, maxBytes: number, code: string): Buffer | null {
+  let link: boolean;
+  try {
+    link = lstatSync(path).isSymbolicLink();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw new Error(code);
+  }
+  if (link) throw new Error(code);
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    throw new Error(code);
+  }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile() || info.nlink > 1 || info.size > maxBytes) throw new Error(code);
+    const buffer = Buffer.alloc(info.size + 1);
+    let total = 0;
+    while (total < buffer.length) {
+      const read = readSync(fd, buffer, total, buffer.length - total, null);
+      if (read === 0) break;
+      total += read;
+    }
+    if (total !== info.size) throw new Error(code);
+    return buffer.subarray(0, total);
+  } catch {
+    throw new Error(code);
+  } finally {
+    closeSync(fd);
   }
 }

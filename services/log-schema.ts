@@ -173,7 +173,8 @@ export interface LogEvent {
 }
 
 const FUTURE_MS = 60_000;
-const WINDOW_MS = 2_678_400_000;
+/** How far back an event's time may lie when it is checked (31 days). */
+export const LOG_EVENT_WINDOW_MS = 2_678_400_000;
 const MAX_MEMORY_ENTRIES = 32;
 const TRILLION = 1_000_000_000_000;
 const UPDATE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -316,7 +317,7 @@ export function normalizeEvent(value: unknown, now: number = Date.now()): LogEve
   const event = exact(value, EVENT_KEYS);
   const seq = whole(event.seq, 0, 1_000_000_000);
   const at = timeOf(event.at);
-  if (at > now + FUTURE_MS || at < now - WINDOW_MS) invalid();
+  if (at > now + FUTURE_MS || at < now - LOG_EVENT_WINDOW_MS) invalid();
   const level = oneOf(event.level, new Set<string>(LEVELS)) as LogLevel;
   const kind = oneOf(event.kind, new Set<string>(KINDS)) as LogKind;
   const code = oneOf(event.code, LOG_CODES);

@@ -8,6 +8,7 @@ import { createServer, type IncomingHttpHeaders, type ServerResponse } from "nod
 import type { AddressInfo, Socket } from "node:net";
 import { FakeAccounts } from "./account-store.js";
 import { registerAccountRoutes } from "./account.js";
+import { registerLogRoutes } from "./log.js";
 import { registerProductAccountRoutes } from "./product-account.js";
 
 export interface FakeRequest {
@@ -46,7 +47,7 @@ export interface FakeState {
 
 export type RouteModule = (state: FakeState, router: Router) => void;
 
-export const ROUTE_MODULES: readonly RouteModule[] = [registerAccountRoutes, registerProductAccountRoutes];
+export const ROUTE_MODULES: readonly RouteModule[] = [registerAccountRoutes, registerProductAccountRoutes, registerLogRoutes];
 
 /**
  * A scripted fault for one route, keyed "METHOD /path" (the concrete path or the registered
