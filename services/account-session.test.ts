@@ -237,6 +237,41 @@ describe("validate", () => {
     expect(await next.validate({ used: true })).toMatchObject({ mode: "verified", message: null });
   });
 
+  it("takes a replacement token with a later deadline only when renewal is on and the session was used", async () => {
+    const w = await world();
+    const candidate = await signIn(w);
+    const seconds = Math.floor(Date.now() / 1000);
+    const later = tokenWithExp(seconds + 60 * 86_400);
+    const earlier = tokenWithExp(seconds + 3_600);
+    const answer = (token: string) => ({
+      status: 200,
+      json: { user: { id: w.user.id, email: w.user.email } },
+      headers: { "x-qvr-session-token": token },
+      times: 1,
+    });
+    const sliding = new UnifiedAccount({ directory: w.directory, vault: w.vault, origin: fake.origin, fetcher: viaFake, slidingSession: true });
+    await sliding.restore({ deferValidation: true });
+    const steps: [string, () => Promise<unknown>, string][] = [
+      ["not used", () => sliding.validate(), candidate.token],
+      ["earlier deadline", () => sliding.validate({ used: true }), candidate.token],
+      ["later deadline", () => sliding.validate({ used: true }), later],
+    ];
+    const outcomes: [string, string | undefined, string][] = [];
+    for (const [name, run, token] of steps) {
+      fake.fail("GET /v1/account/me", answer(name === "earlier deadline" ? earlier : later));
+      await run();
+      outcomes.push([name, sliding.session?.token, token]);
+    }
+    expect(outcomes.map(([name, token]) => [name, token])).toEqual(steps.map(([name, , token]) => [name, token]));
+    expect(unseal(w, "session.dpapi").token).toBe(later);
+
+    const fixed = w.reopen();
+    await fixed.restore({ deferValidation: true });
+    fake.fail("GET /v1/account/me", answer(tokenWithExp(seconds + 90 * 86_400)));
+    await fixed.validate({ used: true });
+    expect(fixed.session?.token).toBe(later);
+  });
+
   it("makes one identity check for two validations started together", async () => {
     const { next } = await restored();
     fake.fail("GET /v1/account/me", { delayMs: 100, times: 1 });

@@ -278,6 +278,12 @@ describe("sign-in refusals", () => {
     expect(await first).toEqual({ submitted: true });
     expect(fake.calls("POST /v1/account/request-code").length).toBe(sent + 1);
     expect(await account.requestCode({ email: user.email })).toEqual({ submitted: true });
+
+    fake.fail("POST /v1/account/request-code", { delayMs: 500, times: 1 });
+    const cancelled = account.requestCode({ email: user.email });
+    setTimeout(() => account.cancel(), 50);
+    expect(await failureCode(cancelled)).toBe("CANCELLED");
+    expect(account.operation).toBeNull();
   });
 
   it("makes a finished candidate stale when cancelled before it is returned", async () => {

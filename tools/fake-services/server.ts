@@ -2,8 +2,10 @@
 // for tests and the built-in demo. Never part of the shipped program.
 //
 // Adding a service: write a module that exports a `RouteModule`, a function that receives the
-// shared state and the router and registers its routes with `router.get` / `router.post` (paths may
-// hold `:name` segments, handed to the handler as `params`). Then list it in `ROUTE_MODULES` below.
+// shared state and the router and registers its routes with `router.get` / `router.post` /
+// `router.add` (paths may hold `:name` segments, handed to the handler as `params`). Then list it in
+// `ROUTE_MODULES` below. A module that keeps state of its own returns it; tests reach it with
+// `fake.moduleState(registerX)`.
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { FakeAccounts } from "./account-store.js";
@@ -36,6 +38,7 @@ export type RouteHandler = (request: FakeRequest) => FakeReply | Promise<FakeRep
 export interface Router {
   get(path: string, handler: RouteHandler): void;
   post(path: string, handler: RouteHandler): void;
+  add(method: string, path: string, handler: RouteHandler): void;
 }
 
 /** State that every route module may read: the log and the account store (for bearer checks). */
@@ -45,7 +48,7 @@ export interface FakeState {
   accounts: FakeAccounts;
 }
 
-export type RouteModule = (state: FakeState, router: Router) => void;
+export type RouteModule<T = unknown> = (state: FakeState, router: Router) => T;
 
 export const ROUTE_MODULES: readonly RouteModule[] = [registerAccountRoutes, registerProductAccountRoutes, registerLogRoutes];
 
@@ -95,6 +98,8 @@ export interface FakeServices {
   state: FakeState;
   /** Every request in arrival order. */
   requests: RecordedRequest[];
+  /** What a route module returned when it was registered. */
+  moduleState<T>(module: RouteModule<T>): T;
   /** Requests to one "METHOD /path". */
   calls(key: string): RecordedRequest[];
   fail(key: string, failure: Failure): void;
@@ -159,11 +164,16 @@ export async function startFakeServices(options: FakeServicesOptions = {}): Prom
   const state: FakeState = { log, now, accounts };
 
   const routes: Route[] = [];
-  const add = (method: string) => (pattern: string, handler: RouteHandler) => {
-    routes.push({ method, pattern, segments: pattern.split("/"), handler });
+  const add = (method: string, pattern: string, handler: RouteHandler) => {
+    routes.push({ method: method.toUpperCase(), pattern, segments: pattern.split("/"), handler });
   };
-  const router: Router = { get: add("GET"), post: add("POST") };
-  for (const register of ROUTE_MODULES) register(state, router);
+  const router: Router = {
+    get: (pattern, handler) => add("GET", pattern, handler),
+    post: (pattern, handler) => add("POST", pattern, handler),
+    add,
+  };
+  const moduleStates = new Map<RouteModule, unknown>();
+  for (const register of ROUTE_MODULES) moduleStates.set(register, register(state, router));
 
   const failures = new Map<string, Failure>();
   const requests: RecordedRequest[] = [];
@@ -260,6 +270,7 @@ export async function startFakeServices(options: FakeServicesOptions = {}): Prom
     port,
     state,
     requests,
+    moduleState: <T>(module: RouteModule<T>) => moduleStates.get(module as RouteModule) as T,
     calls: (key) => requests.filter((entry) => `${entry.method} ${entry.path}` === key),
     fail: (key, failure) => void failures.set(key, failure),
     clearFailures: () => failures.clear(),
