@@ -1,6 +1,5 @@
 // Session start overhead of the connection service against a bare engine, through the stand-in
 // engine, a loopback upstream proxy and a loopback IP-echo endpoint.
-// Build first (the stand-in is installed from the compiled tree): npx tsc -p tsconfig.main.json
 // Run with: npx tsx bench/connection-service.ts [rounds]
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { EngineLock } from "../services/engine-integrity.js";
 import { createEnginePorts, HOST_PLATFORM, type EnginePortOptions, type EnginePorts } from "../services/engine-ports.js";
 import { discoverEngines, type EngineMap } from "../services/engines.js";
-import { installStandInEngines } from "../tools/install-engines.js";
+import { assertCurrentStandIn, installStandInEngines } from "../tools/install-engines.js";
 import { startIpEchoServer, type IpEchoServer } from "./ip-echo-server.js";
 import { startRecordingProxy, type RecordingProxy } from "./recording-proxy.js";
 
@@ -23,7 +23,10 @@ export interface EngineWorld {
 
 export async function startEngineWorld(prefix: string, upstreamCredentials: { username: string; password: string }): Promise<EngineWorld> {
   const root = mkdtempSync(join(tmpdir(), prefix));
-  const engineLock = installStandInEngines(root).lock;
+  const installed = installStandInEngines(root);
+  // A world must never run an engine older than the stand-in's sources.
+  for (const executable of Object.values(installed.engines)) assertCurrentStandIn(executable);
+  const engineLock = installed.lock;
   const engines = discoverEngines(join(root, "engines"));
   const upstream = await startRecordingProxy(upstreamCredentials);
   const echo = await startIpEchoServer();

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,12 +7,16 @@ import { engineConfig, type EngineNode } from "../services/engines.js";
 import { pinnedVersions, readEngineLock, verifyEngineFiles } from "../services/engine-integrity.js";
 import { spawnEngine, waitExit } from "../services/engine-process.js";
 import {
+  assertCurrentStandIn,
   defaultRuntimeRoot,
   installStandInEngines,
   PROJECT_ROOT,
+  STAND_IN_SOURCES,
   standInProgram,
-  STAND_IN_BUILD,
+  standInSourceDigest,
   writeEngineLock,
+  writeReleaseLock,
+  RELEASE_LOCK_FILE,
   type InstalledEngines,
 } from "./install-engines.js";
 
@@ -98,21 +102,67 @@ describe("writeEngineLock", () => {
   });
 });
 
-describe("standInProgram", () => {
+describe("writeReleaseLock", () => {
+  function releaseFolder(name: string, withPro: boolean): string {
+    const engines = join(folder, name, "engines");
+    mkdirSync(join(engines, "xray"), { recursive: true });
+    mkdirSync(join(engines, "sing-box"), { recursive: true });
+    writeFileSync(join(engines, "xray", "xray.exe"), "release xray");
+    writeFileSync(join(engines, "sing-box", "sing-box.exe"), "release sing-box");
+    if (withPro) writeFileSync(join(engines, "sing-box", "sing-box-pro.exe"), "release sing-box pro");
+    return engines;
+  }
+
   it.each([
-    ["a build that is missing", null, /not built/],
-    ["a build that still imports a module", 'import { x } from "./other.js";\nconsole.log(x);\n', /module loader/],
-    ["a build that re-exports from another module", 'export * from "./other.js";\n', /module loader/],
-  ])("refuses %s", (_name, content, message) => {
-    const file = join(folder, `build-${Math.random().toString(16).slice(2)}.js`);
-    if (content !== null) writeFileSync(file, content);
-    expect(() => standInProgram(file)).toThrow(message);
+    ["with the pro engine", true],
+    ["without it, leaving the pro engine locked out", false],
+  ])("fills the shipped lock's digests %s, keeping its versions", (_name, withPro) => {
+    const lockFile = join(folder, `release-lock-${withPro}.json`);
+    writeFileSync(lockFile, readFileSync(RELEASE_LOCK_FILE));
+    const engines = releaseFolder(`release-${withPro}`, withPro);
+    writeReleaseLock(engines, lockFile);
+    const lock = readEngineLock(lockFile);
+    expect(pinnedVersions(lock)).toEqual(pinnedVersions());
+    const xray = join(engines, "xray", "xray.exe");
+    const pro = join(engines, "sing-box", "sing-box-pro.exe");
+    expect(() => verifyEngineFiles(xray, "xray", { lock })).not.toThrow();
+    expect(() => verifyEngineFiles(join(engines, "sing-box", "sing-box.exe"), "sing-box", { lock })).not.toThrow();
+    if (withPro) expect(() => verifyEngineFiles(pro, "sing-box", { lock, windowsPro: true })).not.toThrow();
+    else expect(lock.windowsPro).toEqual({ version: "1.14.4-cendra.pro.1" });
   });
 
-  it("turns the compiled module into a script with nothing left to import", () => {
-    const program = standInProgram(STAND_IN_BUILD);
+  it("refuses to lock the development stand-in as a release engine", () => {
+    const lockFile = join(folder, "release-lock-stand-in.json");
+    const before = readFileSync(RELEASE_LOCK_FILE);
+    writeFileSync(lockFile, before);
+    expect(() => writeReleaseLock(join(folder, "runtime", "engines"), lockFile)).toThrow(/stand-in/);
+    expect(readFileSync(lockFile)).toEqual(before);
+  });
+});
+
+describe("the stand-in build", () => {
+  it("is one script with nothing left to load beside it, stamped with its sources' digest", () => {
+    const program = standInProgram();
+    expect(program.startsWith("#!/usr/bin/env node\n")).toBe(true);
     expect(program).not.toMatch(/^\s*(import|export)\b/m);
-    expect(program).not.toMatch(/sourceMappingURL/);
+    expect(program).not.toMatch(/require\("\.{1,2}\//);
+    expect(program.split("\n")[1]).toContain(standInSourceDigest());
+    expect(() => assertCurrentStandIn(installed.engines.xray)).not.toThrow();
+  });
+
+  it("is refused once its sources have changed, and a file that is no stand-in build is refused too", () => {
+    const sources = join(folder, "changed-sources");
+    cpSync(STAND_IN_SOURCES, sources, { recursive: true });
+    const stale = join(folder, "stale-engine.exe");
+    writeFileSync(stale, standInProgram(sources));
+    expect(() => assertCurrentStandIn(stale, sources)).not.toThrow();
+    appendFileSync(join(sources, "plan.ts"), "\n// changed\n");
+    expect(() => assertCurrentStandIn(stale, sources)).toThrow(/stale/);
+    expect(() => assertCurrentStandIn(stale)).not.toThrow();
+
+    const foreign = join(folder, "real-engine.exe");
+    writeFileSync(foreign, "\x7fELF not a script");
+    expect(() => assertCurrentStandIn(foreign)).toThrow(/stale or not a stand-in build/);
   });
 });
 

@@ -14,10 +14,19 @@
 //
 // The runtime root is OSTREL_CENDRA_RUNTIME_ROOT when set, else runtime/ostrel-cendra in the
 // parent folder of the application folder.
+//
+// A release fills the shipped lock, services/engine-lock.json, from the engine folder it packages
+// (xray/xray.exe, sing-box/sing-box.exe and, for the system TUN, sing-box/sing-box-pro.exe):
+//
+//   npm run engines:lock -- <engines folder>
+//
+// and is built again afterwards, since the lock is part of the build. Until then every start
+// fails with ENGINE_INTEGRITY_FAILED.
 import { createHash } from "node:crypto";
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildSync } from "esbuild";
 import type { EngineLock } from "../services/engine-integrity.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -28,7 +37,10 @@ export const RELEASE_LOCK_FILE = join(PROJECT_ROOT, "services", "engine-lock.jso
 export function developmentLockFile(root: string): string {
   return join(resolve(root), "engines", "engine-lock.json");
 }
-export const STAND_IN_BUILD = join(PROJECT_ROOT, "dist", "tools", "stand-in-engine.js");
+/** The stand-in's sources; the install bundles them, so the installed engine is never older than they are. */
+export const STAND_IN_SOURCES = join(PROJECT_ROOT, "tools", "stand-in");
+const STAND_IN_ENTRY = "engine.ts";
+const STAMP_PREFIX = "// ostrel-cendra stand-in engine built from sources ";
 
 export const ENGINE_FILES = Object.freeze({
   xray: "xray/xray.exe",
@@ -56,25 +68,57 @@ export function defaultRuntimeRoot(env: NodeJS.ProcessEnv = process.env): string
   return resolve(PROJECT_ROOT, "..", "runtime", "ostrel-cendra");
 }
 
-const EXPORT_LINE = /^export \{[^}]*\};?\s*$/gm;
-const EXPORT_KEYWORD = /^export (?=(?:async )?function\b|class\b|const\b|let\b)/gm;
-const MODULE_SYNTAX = /^\s*(?:import\b(?!\s*\()|export\b)/m;
+/** One digest over the stand-in's source files (names and contents), tests left out. */
+export function standInSourceDigest(folder: string = STAND_IN_SOURCES): string {
+  const hash = createHash("sha256");
+  const files = readdirSync(folder)
+    .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts"))
+    .sort();
+  if (!files.includes(STAND_IN_ENTRY)) throw new Error(`the stand-in engine's sources are missing (${folder})`);
+  for (const name of files) hash.update(`${name}\0`).update(readFileSync(join(folder, name))).update("\0");
+  return hash.digest("hex");
+}
 
 /**
- * The installable program: the compiled stand-in as a plain script behind a shebang. Its
- * exports only serve tests of the module, so they are dropped; anything else that would need
- * a module loader means the build is not what this expects, and the install stops.
+ * The installable program: the stand-in's modules bundled by esbuild into one plain CommonJS script
+ * behind a shebang, stamped with the digest of the sources it was built from.
  */
-export function standInProgram(build: string = STAND_IN_BUILD): string {
-  let compiled: string;
+export function standInProgram(folder: string = STAND_IN_SOURCES): string {
+  const digest = standInSourceDigest(folder);
+  const result = buildSync({
+    entryPoints: [join(folder, STAND_IN_ENTRY)],
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    write: false,
+    logLevel: "silent",
+    legalComments: "none",
+    banner: { js: `#!/usr/bin/env node\n${STAMP_PREFIX}${digest}` },
+  });
+  return result.outputFiles[0]!.text;
+}
+
+/** The source digest an installed stand-in carries, or null for anything else (a real engine). */
+export function standInStamp(executable: string): string | null {
+  const head = Buffer.alloc(512);
+  const file = openSync(executable, "r");
+  let read: number;
   try {
-    compiled = readFileSync(build, "utf8");
-  } catch {
-    throw new Error(`the stand-in engine is not built (${build}); run npx tsc -p tsconfig.main.json first`);
+    read = readSync(file, head, 0, head.length, 0);
+  } finally {
+    closeSync(file);
   }
-  const script = compiled.replace(EXPORT_LINE, "").replace(EXPORT_KEYWORD, "").replace(/^\/\/# sourceMappingURL=.*$/m, "");
-  if (MODULE_SYNTAX.test(script)) throw new Error("the compiled stand-in engine still needs a module loader");
-  return `#!/usr/bin/env node\n"use strict";\n${script}`;
+  const line = head.subarray(0, read).toString("utf8").split("\n")[1] ?? "";
+  return line.startsWith(STAMP_PREFIX) ? line.slice(STAMP_PREFIX.length).trim() : null;
+}
+
+/** Refuses an installed stand-in built from other sources than the current ones. */
+export function assertCurrentStandIn(executable: string, folder: string = STAND_IN_SOURCES): void {
+  const stamp = standInStamp(executable);
+  if (stamp !== standInSourceDigest(folder)) {
+    throw new Error(`the stand-in engine at ${executable} is stale or not a stand-in build; run npm run engines:install`);
+  }
 }
 
 function writeAtomically(file: string, content: string, mode: number): void {
@@ -95,6 +139,30 @@ export function engineLockFor(root: string): EngineLock {
   const files: Record<string, string> = {};
   for (const name of Object.values(ENGINE_FILES)) files[name] = sha256(join(root, "engines", name));
   return { ...release, files };
+}
+
+const PRO_FILE = "sing-box/sing-box-pro.exe";
+
+/**
+ * The shipped lock filled for the executables of a release's engine folder: their digests in
+ * `files`, the pro engine's (when the folder has one) as `windowsPro.sha256`, versions and build
+ * records kept. A stand-in build is never locked as a release engine.
+ */
+export function writeReleaseLock(enginesFolder: string, lockFile: string = RELEASE_LOCK_FILE): EngineLock {
+  const folder = resolve(enginesFolder);
+  const current = JSON.parse(readFileSync(lockFile, "utf8")) as EngineLock;
+  const files: Record<string, string> = {};
+  for (const name of Object.values(ENGINE_FILES)) {
+    const file = join(folder, name);
+    if (standInStamp(file) !== null) throw new Error(`${file} is the development stand-in, not a release engine`);
+    files[name] = sha256(file);
+  }
+  const { sha256: _previous, ...pro } = current.windowsPro ?? {};
+  const proFile = join(folder, PRO_FILE);
+  const windowsPro = existsSync(proFile) ? { ...pro, sha256: sha256(proFile) } : pro;
+  const lock: EngineLock = { ...current, windowsPro, files };
+  writeAtomically(lockFile, `${JSON.stringify(lock, null, 2)}\n`, 0o644);
+  return lock;
 }
 
 export function writeEngineLock(root: string, lockFile: string = developmentLockFile(root)): EngineLock {
@@ -120,6 +188,15 @@ export function installStandInEngines(runtimeRoot: string, options: InstallOptio
 }
 
 function main(args: string[]): void {
+  if (args[0] === "--release-lock") {
+    if (args.length !== 2) {
+      process.stderr.write("usage: install-engines --release-lock <engines folder>\n");
+      process.exit(1);
+    }
+    writeReleaseLock(args[1]!);
+    process.stdout.write(`wrote ${RELEASE_LOCK_FILE}; build again so the build carries it\n`);
+    return;
+  }
   const lockOnly = args[0] === "--lock-only";
   const rest = lockOnly ? args.slice(1) : args;
   if (rest.length > 1 || rest.some((arg) => arg.startsWith("-"))) {

@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { connect as http2Connect } from "node:http2";
 import { connect, createServer, type AddressInfo, type Socket } from "node:net";
@@ -15,17 +15,13 @@ import { startIpEchoServer, type IpEchoServer } from "../test/ip-echo-server.js"
 import { startRecordingProxy, type RecordingProxy } from "../test/recording-proxy.js";
 import { startSocks5Proxy, type Socks5Proxy } from "../test/socks5-proxy.js";
 import { makeTestCertificate, startTlsFront, type TestCertificate, type TlsFront } from "../test/tls-front.js";
-import { installStandInEngines, STAND_IN_BUILD, type InstalledEngines } from "./install-engines.js";
-import {
-  cidrContains,
-  parseCidr,
-  parseInvocation,
-  planSingBox,
-  planXray,
-  singBoxSuffixMatches,
-  xrayDomainMatches,
-  type Destination,
-} from "./stand-in-engine.js";
+import { installStandInEngines, type InstalledEngines } from "./install-engines.js";
+import { cidrContains, parseCidr } from "./stand-in/checks.js";
+import type { Destination } from "./stand-in/plan.js";
+import { parseInvocation } from "./stand-in/program.js";
+import { singBoxSuffixMatches, xrayDomainMatches } from "./stand-in/routers.js";
+import { planSingBox } from "./stand-in/sing-box-config.js";
+import { planXray } from "./stand-in/xray-config.js";
 
 type Engine = "xray" | "sing-box";
 type Doc = Record<string, unknown>;
@@ -40,8 +36,6 @@ let installed: InstalledEngines;
 const children = new Set<ChildProcess>();
 
 beforeAll(() => {
-  const source = statSync(new URL("./stand-in-engine.ts", import.meta.url)).mtimeMs;
-  if (statSync(STAND_IN_BUILD).mtimeMs < source) throw new Error("dist is older than the stand-in: run npx tsc -p tsconfig.main.json");
   folder = mkdtempSync(join(tmpdir(), "cendra-stand-in-"));
   installed = installStandInEngines(folder);
 });
