@@ -159,7 +159,7 @@ describe("restore", () => {
     w.vault.failing = false;
     rmSync(join(w.directory, "session.dpapi"));
     mkdirSync(join(w.directory, "session.dpapi"));
-    expect(await failureCode(w.reopen().restore())).not.toBe("no error");
+    expect(await failureCode(w.reopen().restore())).toContain("EISDIR");
   });
 
   it("defers the online check when asked, and leaves the enterprise out until verified", async () => {
