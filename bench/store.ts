@@ -1,0 +1,133 @@
+// The store's hot paths against bare better-sqlite3 on the same file: the snapshot's listing
+// (nodes with their profiles, audit rows) and one health sample insert as the table fills.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { median, paired, printGrowth, printHeader, printPair, type Pair } from "./measure.js";
+import { CendraRepository, DATABASE_FILE } from "../services/repository.js";
+import { MemoryVault } from "../services/vault.js";
+
+const AUDIT_ROWS = 1000;
+
+function fillWorkspace(repo: CendraRepository, nodes: number): void {
+  const vault = repo.vault;
+  const items = Array.from({ length: nodes }, (_, index) => ({
+    name: `Node ${index}`,
+    protocol: "socks5",
+    host: `node-${index}.example.com`,
+    port: 1080 + (index % 1000),
+    credential: { username: `user${index}`, password: `pass${index}` },
+  }));
+  for (let start = 0; start < nodes; start += 200) repo.importNodes(items.slice(start, start + 200));
+  const ids = repo.nodes().map((node) => node.id);
+  repo.transaction(() => {
+    ids.forEach((id, index) => {
+      repo.db.prepare("INSERT INTO profiles (id, node_id, data) VALUES (?, ?, ?)").run(
+        `profile-${index}`,
+        id,
+        JSON.stringify({ id: `profile-${index}`, name: `Profile ${index}`, nodeId: id, engine: "xray", policy: "standard" }),
+      );
+      if (index % 4 === 0) {
+        repo.recordNodeHealth(id, { checkedAt: new Date().toISOString(), success: true, engine: "xray", tcpMs: 12, proxyMs: 40, exitIp: "198.51.100.7" });
+      }
+    });
+    for (let index = 0; index < AUDIT_ROWS; index += 1) {
+      repo.audit("session.probe_verified", `profile-${index}`, { exitIp: "198.51.100.1", latencyMs: index % 500 });
+    }
+  });
+  void vault;
+}
+
+/** What any listing must do: the same SELECTs, prepared once, and JSON.parse of every JSON column. */
+function bareListing(repo: CendraRepository) {
+  const nodes = repo.db.prepare(
+    `SELECT n.data AS data, c.node_id IS NOT NULL AS hasCredential, h.data AS health
+     FROM nodes n LEFT JOIN credentials c ON c.node_id = n.id LEFT JOIN node_health h ON h.node_id = n.id
+     ORDER BY n.rowid DESC`,
+  );
+  const profiles = repo.db.prepare("SELECT data FROM profiles ORDER BY rowid DESC");
+  const events = repo.db.prepare("SELECT at, kind, entity_id, connection_details FROM audit ORDER BY id DESC LIMIT 1000");
+  return () => {
+    let count = 0;
+    for (const row of nodes.all() as { data: string; health: string | null }[]) {
+      JSON.parse(row.data);
+      if (row.health !== null) JSON.parse(row.health);
+      count += 1;
+    }
+    for (const row of profiles.all() as { data: string }[]) {
+      JSON.parse(row.data);
+      count += 1;
+    }
+    for (const row of events.all() as { connection_details: string | null }[]) {
+      if (row.connection_details !== null) JSON.parse(row.connection_details);
+      count += 1;
+    }
+    return count;
+  };
+}
+
+async function listing(folder: string, nodes: number): Promise<Pair> {
+  const repo = new CendraRepository(join(folder, `list-${nodes}-${DATABASE_FILE}`), new MemoryVault());
+  try {
+    fillWorkspace(repo, nodes);
+    const bare = bareListing(repo);
+    return await paired(
+      `listing: ${nodes} nodes + profiles, ${AUDIT_ROWS} audit rows`,
+      30,
+      () => repo.nodes().length + repo.profiles().length + repo.events().length,
+      bare,
+    );
+  } finally {
+    repo.close();
+  }
+}
+
+/** Median time of one `recordHealth` once `stored` samples are in the table. */
+function healthInsert(folder: string, stored: number, label: string): number {
+  const repo = new CendraRepository(join(folder, `health-${stored}-${label}-${DATABASE_FILE}`), new MemoryVault());
+  try {
+    const insert = repo.db.prepare("INSERT INTO health_samples (at, profile_id, ip, latency_ms, success) VALUES (?, ?, ?, ?, ?)");
+    const now = Date.now();
+    repo.db.transaction(() => {
+      for (let index = 0; index < stored; index += 1) {
+        insert.run(new Date(now - (stored - index) * 1000).toISOString(), "p", "198.51.100.1", 50, 1);
+      }
+    })();
+    const times: number[] = [];
+    for (let round = 0; round < 400; round += 1) {
+      const started = performance.now();
+      repo.recordHealth("p", { ip: "198.51.100.1", proxyLatencyMs: 50 });
+      if (round >= 100) times.push(performance.now() - started);
+    }
+    return median(times);
+  } finally {
+    repo.close();
+  }
+}
+
+export async function runStoreBench(): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), "cendra-bench-store-"));
+  try {
+    printHeader("store: snapshot listing against bare SELECTs + JSON.parse");
+    const pairs: Pair[] = [];
+    for (const nodes of [1000, 2000, 4000]) {
+      const pair = await listing(folder, nodes);
+      printPair(pair);
+      pairs.push(pair);
+    }
+    printGrowth("listing (1,000 -> 2,000 -> 4,000 nodes)", pairs);
+
+    printHeader("store: one health sample insert against the same insert at 1,000 stored");
+    const base = healthInsert(folder, 1000, "base");
+    printPair({ label: "health insert, 1,000 stored", path: base, floor: base, ratio: 1 });
+    const atCap = healthInsert(folder, 10_000, "cap");
+    printPair({ label: "health insert, 10,000 stored (the cap)", path: atCap, floor: base, ratio: atCap / base });
+    const trimmed = healthInsert(folder, 100_000, "trim");
+    printPair({ label: "health insert, after a trim of 100,000", path: trimmed, floor: base, ratio: trimmed / base });
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await runStoreBench();
