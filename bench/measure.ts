@@ -47,9 +47,11 @@ export function printHeader(title: string): void {
   console.log(`${"path".padEnd(58)} ${"median ms".padStart(10)} ${"floor ms".padStart(10)} ${"ratio".padStart(7)}`);
 }
 
+const figure = (ms: number) => ms.toFixed(ms < 1 ? 3 : 2).padStart(10);
+
 export function printPair(pair: Pair): void {
   console.log(
-    `${pair.label.padEnd(58)} ${pair.path.toFixed(2).padStart(10)} ${pair.floor.toFixed(2).padStart(10)} ${`${pair.ratio.toFixed(2)}x`.padStart(7)}`,
+    `${pair.label.padEnd(58)} ${figure(pair.path)} ${figure(pair.floor)} ${`${pair.ratio.toFixed(2)}x`.padStart(7)}`,
   );
 }
 

@@ -39,28 +39,28 @@ function fillWorkspace(repo: CendraRepository, nodes: number): void {
   void vault;
 }
 
-/** What any listing must do: the same SELECTs, prepared once, and JSON.parse of every JSON column. */
+/** What any listing must do: the same SELECTs, prepared once, rows as arrays, and JSON.parse of every JSON column. */
 function bareListing(repo: CendraRepository) {
   const nodes = repo.db.prepare(
     `SELECT n.data AS data, c.node_id IS NOT NULL AS hasCredential, h.data AS health
      FROM nodes n LEFT JOIN credentials c ON c.node_id = n.id LEFT JOIN node_health h ON h.node_id = n.id
      ORDER BY n.rowid DESC`,
-  );
-  const profiles = repo.db.prepare("SELECT data FROM profiles ORDER BY rowid DESC");
-  const events = repo.db.prepare("SELECT at, kind, entity_id, connection_details FROM audit ORDER BY id DESC LIMIT 1000");
+  ).raw(true);
+  const profiles = repo.db.prepare("SELECT data FROM profiles ORDER BY rowid DESC").pluck(true);
+  const events = repo.db.prepare("SELECT at, kind, entity_id, connection_details FROM audit ORDER BY id DESC LIMIT 1000").raw(true);
   return () => {
     let count = 0;
-    for (const row of nodes.all() as { data: string; health: string | null }[]) {
-      JSON.parse(row.data);
-      if (row.health !== null) JSON.parse(row.health);
+    for (const row of nodes.all() as [string, number, string | null][]) {
+      JSON.parse(row[0]);
+      if (row[2] !== null) JSON.parse(row[2]);
       count += 1;
     }
-    for (const row of profiles.all() as { data: string }[]) {
-      JSON.parse(row.data);
+    for (const data of profiles.all() as string[]) {
+      JSON.parse(data);
       count += 1;
     }
-    for (const row of events.all() as { connection_details: string | null }[]) {
-      if (row.connection_details !== null) JSON.parse(row.connection_details);
+    for (const row of events.all() as [string, string, string, string | null][]) {
+      if (row[3] !== null) JSON.parse(row[3]);
       count += 1;
     }
     return count;

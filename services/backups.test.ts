@@ -185,6 +185,26 @@ describe("round trip", () => {
     restored.close();
   });
 
+  it("takes an existing database without the health time index: it gains the index on open and still passes", async () => {
+    const path = join(folder, "before-index", DATABASE_FILE);
+    currentRepository("before-index").close();
+    const bare = new Database(path);
+    bare.exec("DROP INDEX health_samples_at");
+    bare.close();
+    const indexes = (db: Database.Database) =>
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'health_samples' AND sql IS NOT NULL").pluck().all();
+    const repo = new CendraRepository(path, vault);
+    expect(indexes(repo.db)).toEqual(["health_samples_at"]);
+    repo.recordHealth(PROFILE.id, { ip: "198.51.100.2", proxyLatencyMs: 30 });
+    const made = await createEncryptedBackup(repo, vault, join(folder, "out"));
+    repo.close();
+    const inspected = await inspectEncryptedBackup(made.path, vault, restoreDir);
+    expect(inspected).toMatchObject({ nodes: 1, profiles: 1 });
+    const restored = new Database(inspected.temporary, { readonly: true });
+    expect(indexes(restored)).toEqual(["health_samples_at"]);
+    restored.close();
+  });
+
   it("reads a format-1 payload into the local-device workspace", async () => {
     const database = mutatedImage(() => {});
     const path = writeBackup({ format: 1, createdAt: "2024-01-01T00:00:00.000Z", database });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { codeOf } from "../test/code-of.js";
 import {
   MAX_IMPORT_BYTES,
+  decodeBase64Text,
   isClipboardNodeShare,
   parseNodeImport,
   parseShareLink,
@@ -134,11 +135,13 @@ describe("parseShareLink accepts every scheme", () => {
     expect(parseShareLink(link)).toMatchObject(expected);
   });
 
-  it("gives the same node for the legacy and the plain ss forms", () => {
+  it("gives the same node for the legacy and the plain ss forms, the plain one also with a slash after the port", () => {
     const strip = ({ id: _id, ...rest }: ImportItem) => rest;
     const legacy = parseShareLink(`ss://${b64("aes-256-gcm:secret@ss.example.com:8388")}#S`);
     const plain = parseShareLink(`ss://${b64("aes-256-gcm:secret")}@ss.example.com:8388#S`);
+    const slashed = parseShareLink(`ss://${b64("aes-256-gcm:secret")}@ss.example.com:8388/#S`);
     expect(strip(legacy)).toEqual(strip(plain));
+    expect(strip(slashed)).toEqual(strip(plain));
   });
 });
 
@@ -157,6 +160,8 @@ describe("parseShareLink refuses", () => {
     ["ss user part without a colon", `ss://${b64("aes-256-gcm")}@h.example.com:1`, "INVALID_IMPORT"],
     ["ss port over 65535", `ss://${b64("aes-256-gcm:pw")}@h.example.com:70000`, "INVALID_IMPORT"],
     ["ss port that is no number", `ss://${b64("aes-256-gcm:pw")}@h.example.com:8a`, "INVALID_IMPORT"],
+    ["ss with two slashes after the port", `ss://${b64("aes-256-gcm:pw")}@h.example.com:1//#n`, "INVALID_IMPORT"],
+    ["ss with a path after the port", `ss://${b64("aes-256-gcm:pw")}@h.example.com:1/x#n`, "INVALID_IMPORT"],
     ["ss bracketed host that is no IPv6", `ss://${b64("aes-256-gcm:pw")}@[h.example.com]:1`, "INVALID_IMPORT"],
     ["ss bad host", `ss://${b64("aes-256-gcm:pw")}@bad host:1`, "INVALID_IMPORT"],
     ["ss host that is no DNS name", `ss://${b64("aes-256-gcm:pw")}@-bad-.example.com:1`, "INVALID_IMPORT"],
@@ -198,6 +203,31 @@ describe("parseShareLink refuses", () => {
 
   it.each([null, 12, {}])("a link that is no text: %j", (value) => {
     expect(codeOf(() => parseShareLink(value))).toBe("INVALID_IMPORT");
+  });
+});
+
+describe("decodeBase64Text", () => {
+  const text = "Ostrel \u00e9 links\n";
+  const standard = b64(text);
+  it.each([
+    ["standard alphabet with padding", standard, text],
+    ["without padding", standard.replace(/=+$/, ""), text],
+    ["url-safe alphabet", Buffer.from("\u00ff\u00fe>?").toString("base64url"), "\u00ff\u00fe>?"],
+    ["wrapped lines and blanks, padding among them", `${standard.slice(0, 8)}\r\n ${standard.slice(8, -1)}\t= \n`, text],
+  ])("reads %s", (_label, value, expected) => {
+    expect(decodeBase64Text(value)).toBe(expected);
+  });
+
+  it.each([
+    ["a character outside both alphabets", `${standard.slice(0, 4)}!${standard.slice(4)}`],
+    ["a non-ASCII character whose low byte is a base64 letter", `${standard.slice(0, 4)}\u4e2d${standard.slice(5)}`],
+    ["padding before the end", `${standard.slice(0, 4)}=${standard.slice(4)}`],
+    ["three padding characters", `${standard.replace(/=+$/, "")}===`],
+    ["one letter too many", `${standard.replace(/=+$/, "")}A`.slice(0, 4 * 5 + 1)],
+    ["nothing", ""],
+    ["bytes that are no UTF-8", b64(Buffer.from([0x41, 0xc3, 0x28]))],
+  ])("refuses %s", (_label, value) => {
+    expect(codeOf(() => decodeBase64Text(value))).toBe("INVALID_IMPORT");
   });
 });
 

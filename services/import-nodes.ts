@@ -90,13 +90,44 @@ function normalizeItem(nodeInput: Fields, credentialInput: Fields): ImportItem {
   return importItem(normalizeNode(nodeInput), credentialInput);
 }
 
-/** Base64 of either alphabet, padding optional, decoded as UTF-8. */
+const TAB = 9;
+const LINE_FEED = 10;
+const CARRIAGE_RETURN = 13;
+const SPACE = 32;
+const EQUALS = 61;
+const BLANKS = ["\t", "\n", "\r", " "];
+
+function isBlank(code: number): boolean {
+  return code === SPACE || code === LINE_FEED || code === CARRIAGE_RETURN || code === TAB;
+}
+
+/**
+ * Base64 of either alphabet, padding optional, blanks ignored, decoded as UTF-8. The buffer
+ * decoder does the one pass over the text; it skips what is not base64 rather than refusing it,
+ * so the letters are counted beforehand and the decoded length must match them.
+ */
 export function decodeBase64Text(value: string): string {
-  const compact = value.replace(/[\t\n\r ]+/g, "").replace(/-/g, "+").replace(/_/g, "/");
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact)) fail("INVALID_IMPORT");
-  const body = compact.replace(/=+$/, "");
-  if (body.length % 4 === 1) fail("INVALID_IMPORT");
-  const decoded = Buffer.from(body, "base64").toString("utf8");
+  // The decoder reads only the low byte of a character: outside ASCII, "中" would pass for "-".
+  if (Buffer.byteLength(value, "utf8") !== value.length) fail("INVALID_IMPORT");
+  let end = value.length;
+  let padding = 0;
+  let blanks = 0;
+  for (; end > 0; end -= 1) {
+    const code = value.charCodeAt(end - 1);
+    if (code === EQUALS) padding += 1;
+    else if (isBlank(code)) blanks += 1;
+    else break;
+  }
+  if (padding > 2) fail("INVALID_IMPORT");
+  for (const blank of BLANKS) {
+    for (let at = value.indexOf(blank); at !== -1 && at < end; at = value.indexOf(blank, at + 1)) blanks += 1;
+  }
+  const letters = value.length - blanks - padding;
+  if (letters % 4 === 1) fail("INVALID_IMPORT");
+  const bytes = Buffer.from(value, "base64");
+  // Shorter when a character outside both alphabets, or a "=" before the end, was met.
+  if (bytes.length !== Math.floor((letters * 3) / 4)) fail("INVALID_IMPORT");
+  const decoded = bytes.toString("utf8");
   if (decoded.length === 0 || decoded.includes("\uFFFD")) fail("INVALID_IMPORT");
   return decoded;
 }
@@ -179,7 +210,10 @@ function parseShadowsocks(link: string): ImportItem {
   if (!user.includes(":")) user = decodeBase64Text(user);
   const colon = user.indexOf(":");
   if (colon < 0) fail("INVALID_IMPORT");
-  const server = parseServer(rest.slice(at + 1));
+  // The plain form may end its server part with one "/" (ss://…@host:8888/#name); nothing more.
+  let serverText = rest.slice(at + 1);
+  if (!legacy && serverText.endsWith("/")) serverText = serverText.slice(0, -1);
+  const server = parseServer(serverText);
   return normalizeItem(
     {
       name: label || server.label,
@@ -235,8 +269,14 @@ const DEFAULT_PORTS: Record<string, number | undefined> = { http: 80, https: 443
 function writtenHost(link: string, parsed: string): string {
   const start = link.indexOf("://");
   if (start < 0) return parsed;
-  // The URL parser drops tabs and line breaks anywhere; so must this reading.
-  const authority = link.slice(start + 3).replace(/[\t\n\r]/g, "").split(/[/?#\\]/, 1)[0];
+  // One scan to the end of the authority; the URL parser drops tabs and line breaks anywhere,
+  // so must this reading.
+  let authority = "";
+  for (let index = start + 3; index < link.length; index += 1) {
+    const char = link[index]!;
+    if (char === "/" || char === "?" || char === "#" || char === "\\") break;
+    if (char !== "\t" && char !== "\n" && char !== "\r") authority += char;
+  }
   const server = authority.slice(authority.lastIndexOf("@") + 1);
   const host = server.startsWith("[") ? server.slice(0, server.indexOf("]") + 1) : server.split(":", 1)[0];
   return host || parsed;

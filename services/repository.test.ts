@@ -606,16 +606,22 @@ describe("health samples", () => {
     expect(counts(repo).health_samples).toBe(4);
   });
 
-  it("keeps at most 10,000 samples", () => {
+  it.each([
+    // stored rows, ids removed from the middle beforehand, the oldest id kept afterwards
+    [10_000, 0, 2],
+    // An older file far past the cap, with a gap in its ids: the newest 10,000 by id stay.
+    [30_000, 10, 19_992],
+  ])("keeps the newest 10,000 of %i stored samples (gap of %i)", (stored, gap, oldestKept) => {
     const repo = repository();
     const insert = repo.db.prepare("INSERT INTO health_samples (at, profile_id, ip, latency_ms, success) VALUES (?, 'p', NULL, NULL, 1)");
     const at = ago(HOUR);
     repo.db.transaction(() => {
-      for (let index = 0; index < 10_000; index++) insert.run(at);
+      for (let index = 0; index < stored; index++) insert.run(at);
     })();
+    repo.db.prepare("DELETE FROM health_samples WHERE id > ? AND id <= ?").run(stored - 100, stored - 100 + gap);
     repo.recordHealth("p", null);
     expect(counts(repo).health_samples).toBe(10_000);
-    expect(repo.db.prepare("SELECT MIN(id) FROM health_samples").pluck().get()).toBe(2);
+    expect(repo.db.prepare("SELECT MIN(id) FROM health_samples").pluck().get()).toBe(oldestKept);
     expect(repo.health()).toHaveLength(1440);
   });
 });

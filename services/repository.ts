@@ -118,7 +118,10 @@ export interface ConnectionDetails {
 
 /** Keeps only details that are safe to store and show: an address literal, a sane latency, a true flag. */
 export function safeConnectionDetails(details: unknown): ConnectionDetails {
-  const result: ConnectionDetails = {};
+  return addSafeDetails({}, details);
+}
+
+function addSafeDetails<T extends ConnectionDetails>(result: T, details: unknown): T {
   if (typeof details !== "object" || details === null || Array.isArray(details)) return result;
   const { exitIp, latencyMs, unchanged } = details as Record<string, unknown>;
   if (typeof exitIp === "string" && isIP(exitIp) !== 0) result.exitIp = exitIp;
@@ -222,6 +225,10 @@ const VERSION_2 = [
   "CREATE TABLE IF NOT EXISTS health_samples (id INTEGER PRIMARY KEY, at TEXT NOT NULL, profile_id TEXT NOT NULL, ip TEXT, latency_ms INTEGER, success INTEGER NOT NULL)",
   "INSERT OR IGNORE INTO schema_version (version) VALUES (2)",
 ];
+// Not part of any schema version: added on every open, so older files gain it too. The health
+// trim deletes by time on every insert.
+const INDEXES = ["CREATE INDEX IF NOT EXISTS health_samples_at ON health_samples (at)"];
+
 const VERSION_3 = [
   "CREATE TABLE IF NOT EXISTS routing (profile_id TEXT PRIMARY KEY REFERENCES profiles(id) ON DELETE CASCADE, data TEXT NOT NULL)",
   "CREATE TABLE IF NOT EXISTS node_health (node_id TEXT PRIMARY KEY REFERENCES nodes(id) ON DELETE CASCADE, data TEXT NOT NULL)",
@@ -295,7 +302,8 @@ function customTarget(value: unknown): string {
   return serialised;
 }
 
-type Row = Record<string, unknown>;
+const NODE_LISTING = `SELECT n.data, c.node_id IS NOT NULL, h.data
+  FROM nodes n LEFT JOIN credentials c ON c.node_id = n.id LEFT JOIN node_health h ON h.node_id = n.id`;
 
 export class CendraRepository {
   readonly db: Database.Database;
@@ -307,6 +315,7 @@ export class CendraRepository {
   protectedNode: (nodeId: string) => boolean = () => false;
 
   private pending: AuditKind[] | null = null;
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(path: string, vault: Vault, options: RepositoryOptions = {}) {
     this.vault = vault;
@@ -325,7 +334,7 @@ export class CendraRepository {
       db.pragma("journal_mode = WAL");
       // All steps or none: a failed upgrade leaves the file at its old version.
       db.prepare("BEGIN IMMEDIATE").run();
-      for (const statement of [...VERSION_1, ...VERSION_2, ...VERSION_3]) db.prepare(statement).run();
+      for (const statement of [...VERSION_1, ...VERSION_2, ...VERSION_3, ...INDEXES]) db.prepare(statement).run();
       const columns = db.prepare("PRAGMA table_info(audit)").all() as { name: string }[];
       if (!columns.some((column) => column.name === "connection_details")) {
         db.prepare("ALTER TABLE audit ADD COLUMN connection_details TEXT").run();
@@ -340,7 +349,33 @@ export class CendraRepository {
   }
 
   close(): void {
+    this.statements.clear();
     this.db.close();
+  }
+
+  /**
+   * The statement for `source`, prepared once per open store. "raw" answers rows as arrays and
+   * "pluck" as their first column, which spares the listings an object per row.
+   */
+  sql(source: string, rows: "objects" | "raw" | "pluck" = "objects"): Database.Statement {
+    const key = `${rows}:${source}`;
+    let statement = this.statements.get(key);
+    if (statement === undefined) {
+      statement = this.db.prepare(source);
+      if (rows === "raw") statement.raw(true);
+      if (rows === "pluck") statement.pluck(true);
+      this.statements.set(key, statement);
+    }
+    return statement;
+  }
+
+  /** Deletes the oldest rows of `table` past `kept`; the count reads pages, not rows. */
+  private keepNewest(table: "audit" | "health_samples", kept: number): void {
+    const total = this.sql(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number };
+    if (total.n <= kept) return;
+    // The newest row to go, found from the old end: at the cap that is a walk of one row.
+    const last = this.sql(`SELECT id FROM ${table} ORDER BY id LIMIT 1 OFFSET ?`, "pluck").get(total.n - kept - 1);
+    this.sql(`DELETE FROM ${table} WHERE id <= ?`).run(last);
   }
 
   // -- transactions and audit ---------------------------------------------------------------
@@ -348,7 +383,7 @@ export class CendraRepository {
   /** Runs `fn` in one immediate transaction; audit notifications go out only after the commit. */
   transaction<T>(fn: () => T): T {
     if (this.pending !== null || this.db.inTransaction) fail("TRANSACTION_ACTIVE");
-    this.db.prepare("BEGIN IMMEDIATE").run();
+    this.sql("BEGIN IMMEDIATE").run();
     const queue: AuditKind[] = [];
     this.pending = queue;
     let result: T;
@@ -356,10 +391,10 @@ export class CendraRepository {
       result = fn();
       // A promise would let the commit happen before the work it stands for.
       if (typeof (result as { then?: unknown } | null)?.then === "function") fail("TRANSACTION_ASYNC");
-      this.db.prepare("COMMIT").run();
+      this.sql("COMMIT").run();
     } catch (error) {
       this.pending = null;
-      if (this.db.inTransaction) this.db.prepare("ROLLBACK").run();
+      if (this.db.inTransaction) this.sql("ROLLBACK").run();
       throw error;
     }
     this.pending = null;
@@ -376,10 +411,8 @@ export class CendraRepository {
     const details = connectionDetails === undefined || connectionDetails === null
       ? null
       : JSON.stringify(safeConnectionDetails(connectionDetails));
-    this.db.prepare("INSERT INTO audit (at, kind, entity_id, connection_details) VALUES (?, ?, ?, ?)").run(nowText(), kind, id, details);
-    this.db
-      .prepare(`DELETE FROM audit WHERE id <= (SELECT id FROM audit ORDER BY id DESC LIMIT 1 OFFSET ${AUDIT_KEPT})`)
-      .run();
+    this.sql("INSERT INTO audit (at, kind, entity_id, connection_details) VALUES (?, ?, ?, ?)").run(nowText(), kind, id, details);
+    this.keepNewest("audit", AUDIT_KEPT);
     // Inside a transaction opened on `db` directly there is no queue: the kind goes out at once.
     if (this.pending) this.pending.push(kind);
     else this.notify(kind);
@@ -396,25 +429,13 @@ export class CendraRepository {
   // -- reads --------------------------------------------------------------------------------
 
   nodes(): ListedNode[] {
-    const rows = this.db
-      .prepare(
-        `SELECT n.data AS data, c.node_id IS NOT NULL AS hasCredential, h.data AS health
-         FROM nodes n LEFT JOIN credentials c ON c.node_id = n.id LEFT JOIN node_health h ON h.node_id = n.id
-         ORDER BY n.rowid DESC`,
-      )
-      .all() as Row[];
+    const rows = this.sql(`${NODE_LISTING} ORDER BY n.rowid DESC`, "raw").all() as unknown[][];
     return rows.map(listedNode);
   }
 
   node(id: string): ListedNode {
     if (typeof id !== "string") fail("NODE_NOT_FOUND");
-    const row = this.db
-      .prepare(
-        `SELECT n.data AS data, c.node_id IS NOT NULL AS hasCredential, h.data AS health
-         FROM nodes n LEFT JOIN credentials c ON c.node_id = n.id LEFT JOIN node_health h ON h.node_id = n.id
-         WHERE n.id = ?`,
-      )
-      .get(id) as Row | undefined;
+    const row = this.sql(`${NODE_LISTING} WHERE n.id = ?`, "raw").get(id) as unknown[] | undefined;
     if (!row) fail("NODE_NOT_FOUND");
     return listedNode(row);
   }
@@ -422,7 +443,7 @@ export class CendraRepository {
   /** The node's credential in the clear, for the engine configuration only; `{}` when it has none. */
   credential(id: string): Partial<Credential> {
     if (typeof id !== "string") return {};
-    const row = this.db.prepare("SELECT cipher FROM credentials WHERE node_id = ?").get(id) as { cipher: Buffer } | undefined;
+    const row = this.sql("SELECT cipher FROM credentials WHERE node_id = ?").get(id) as { cipher: Buffer } | undefined;
     if (!row) return {};
     const plain = this.vault.decryptString(row.cipher);
     // Never JSON.parse's own message: it quotes the text it could not read.
@@ -432,27 +453,26 @@ export class CendraRepository {
   }
 
   profiles(): Profile[] {
-    return (this.db.prepare("SELECT data FROM profiles ORDER BY rowid DESC").all() as { data: string }[]).map(
-      (row) => JSON.parse(row.data) as Profile,
+    return (this.sql("SELECT data FROM profiles ORDER BY rowid DESC", "pluck").all() as string[]).map(
+      (data) => JSON.parse(data) as Profile,
     );
   }
 
   bindings(): Binding[] {
-    return (this.db.prepare("SELECT data FROM bindings ORDER BY rowid DESC").all() as { data: string }[]).map(
-      (row) => JSON.parse(row.data) as Binding,
+    return (this.sql("SELECT data FROM bindings ORDER BY rowid DESC", "pluck").all() as string[]).map(
+      (data) => JSON.parse(data) as Binding,
     );
   }
 
   routing(profileId: string): RoutingPolicy {
-    const row = this.db.prepare("SELECT data FROM routing WHERE profile_id = ?").get(profileId) as { data: string } | undefined;
+    const row = this.sql("SELECT data FROM routing WHERE profile_id = ?").get(profileId) as { data: string } | undefined;
     if (!row) return { blocked: [], allowed: [] } as RoutingPolicy;
     return JSON.parse(row.data) as RoutingPolicy;
   }
 
   health(): HealthSample[] {
     const since = new Date(Date.now() - DAY_MS).toISOString();
-    return this.db
-      .prepare(
+    return this.sql(
         `SELECT at, profile_id AS profileId, ip, latency_ms AS latencyMs, success FROM health_samples
          WHERE at >= ? ORDER BY at DESC, id DESC LIMIT ${HEALTH_LISTED}`,
       )
@@ -460,22 +480,20 @@ export class CendraRepository {
   }
 
   events(): AuditEvent[] {
-    const rows = this.db
-      .prepare(`SELECT at, kind, entity_id, connection_details FROM audit ORDER BY id DESC LIMIT ${AUDIT_LISTED}`)
-      .all() as { at: string; kind: AuditKind; entity_id: string; connection_details: string | null }[];
-    return rows.map((row) => {
-      const event: AuditEvent = { at: row.at, kind: row.kind, entityId: row.entity_id };
-      const stored = row.connection_details;
+    const rows = this.sql(`SELECT at, kind, entity_id, connection_details FROM audit ORDER BY id DESC LIMIT ${AUDIT_LISTED}`, "raw")
+      .all() as [string, AuditKind, string, string | null][];
+    return rows.map(([at, kind, entityId, stored]) => {
+      const event: AuditEvent = { at, kind, entityId };
       if (typeof stored === "string" && stored.length <= DETAILS_TEXT_LIMIT) {
         const parsed = parseJson(stored);
-        if (parsed !== undefined) Object.assign(event, safeConnectionDetails(parsed));
+        if (parsed !== undefined) addSafeDetails(event, parsed);
       }
       return event;
     });
   }
 
   nodeHealth(id: string): NodeHealth | null {
-    const row = this.db.prepare("SELECT data FROM node_health WHERE node_id = ?").get(id) as { data: string } | undefined;
+    const row = this.sql("SELECT data FROM node_health WHERE node_id = ?").get(id) as { data: string } | undefined;
     return row ? (JSON.parse(row.data) as NodeHealth) : null;
   }
 
@@ -507,7 +525,7 @@ export class CendraRepository {
   }
 
   private preferenceText(key: string): string | undefined {
-    const row = this.db.prepare("SELECT value FROM preferences WHERE key = ?").get(key) as { value: string } | undefined;
+    const row = this.sql("SELECT value FROM preferences WHERE key = ?").get(key) as { value: string } | undefined;
     return row?.value;
   }
 
@@ -556,7 +574,7 @@ export class CendraRepository {
     if (!this.nodeExists(id)) fail("NODE_NOT_FOUND");
     if (this.nodeUsedByProfile(id)) fail("NODE_IN_USE");
     this.transaction(() => {
-      this.db.prepare("DELETE FROM nodes WHERE id = ?").run(id);
+      this.sql("DELETE FROM nodes WHERE id = ?").run(id);
       this.audit("node.deleted", id);
     });
   }
@@ -577,14 +595,13 @@ export class CendraRepository {
    */
   writeNode(node: StoredNode, sealed: Buffer | null | undefined): void {
     if (this.pending === null) fail("TRANSACTION_REQUIRED");
-    this.db
-      .prepare("INSERT INTO nodes (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data")
+    this.sql("INSERT INTO nodes (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data")
       .run(node.id, JSON.stringify(node));
     if (sealed !== undefined) {
-      this.db.prepare("DELETE FROM credentials WHERE node_id = ?").run(node.id);
-      if (sealed !== null) this.db.prepare("INSERT INTO credentials (node_id, cipher) VALUES (?, ?)").run(node.id, sealed);
+      this.sql("DELETE FROM credentials WHERE node_id = ?").run(node.id);
+      if (sealed !== null) this.sql("INSERT INTO credentials (node_id, cipher) VALUES (?, ?)").run(node.id, sealed);
     }
-    this.db.prepare("DELETE FROM node_health WHERE node_id = ?").run(node.id);
+    this.sql("DELETE FROM node_health WHERE node_id = ?").run(node.id);
   }
 
   private storedShortId(id: string): string {
@@ -593,11 +610,11 @@ export class CendraRepository {
   }
 
   private nodeExists(id: string): boolean {
-    return this.db.prepare("SELECT 1 FROM nodes WHERE id = ?").get(id) !== undefined;
+    return this.sql("SELECT 1 FROM nodes WHERE id = ?").get(id) !== undefined;
   }
 
   private nodeUsedByProfile(id: string): boolean {
-    return this.db.prepare("SELECT 1 FROM profiles WHERE node_id = ? LIMIT 1").get(id) !== undefined;
+    return this.sql("SELECT 1 FROM profiles WHERE node_id = ? LIMIT 1").get(id) !== undefined;
   }
 
   // -- profiles, bindings, routing ----------------------------------------------------------
@@ -606,8 +623,7 @@ export class CendraRepository {
     const profile = normalizeProfile(input);
     if (!this.nodeExists(profile.nodeId)) fail("NODE_NOT_FOUND");
     return this.transaction(() => {
-      this.db
-        .prepare(
+      this.sql(
           "INSERT INTO profiles (id, node_id, data) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET node_id = excluded.node_id, data = excluded.data",
         )
         .run(profile.id, profile.nodeId, JSON.stringify(profile));
@@ -618,10 +634,10 @@ export class CendraRepository {
 
   deleteProfile(id: string): void {
     if (typeof id !== "string") fail("PROFILE_NOT_FOUND");
-    if (this.db.prepare("SELECT 1 FROM bindings WHERE profile_id = ?").get(id)) fail("PROFILE_IN_USE");
+    if (this.sql("SELECT 1 FROM bindings WHERE profile_id = ?").get(id)) fail("PROFILE_IN_USE");
     if (!this.profileExists(id)) fail("PROFILE_NOT_FOUND");
     this.transaction(() => {
-      this.db.prepare("DELETE FROM profiles WHERE id = ?").run(id);
+      this.sql("DELETE FROM profiles WHERE id = ?").run(id);
       this.audit("profile.deleted", id);
     });
   }
@@ -637,7 +653,7 @@ export class CendraRepository {
     const given = record.id !== undefined && record.id !== null && record.id !== "";
     if (given && typeof record.id !== "string") fail("INVALID_INPUT");
     const id = given ? (record.id as string) : randomUUID();
-    const other = this.db.prepare("SELECT id FROM bindings WHERE profile_id = ?").get(profileId) as { id: string } | undefined;
+    const other = this.sql("SELECT id FROM bindings WHERE profile_id = ?").get(profileId) as { id: string } | undefined;
     if (other && other.id !== id) fail("PROFILE_IN_USE");
     const existing = this.storedBinding(id);
     const binding: Binding = {
@@ -661,7 +677,7 @@ export class CendraRepository {
     if (!binding) fail("BINDING_NOT_FOUND");
     binding.approvedExitIp = ip;
     this.transaction(() => {
-      this.db.prepare("UPDATE bindings SET data = ? WHERE id = ?").run(JSON.stringify(binding), id);
+      this.sql("UPDATE bindings SET data = ? WHERE id = ?").run(JSON.stringify(binding), id);
       this.audit("binding.exit_approved", id, { exitIp: ip });
     });
   }
@@ -669,7 +685,7 @@ export class CendraRepository {
   deleteBinding(id: string): void {
     if (!this.storedBinding(id)) fail("BINDING_NOT_FOUND");
     this.transaction(() => {
-      this.db.prepare("DELETE FROM bindings WHERE id = ?").run(id);
+      this.sql("DELETE FROM bindings WHERE id = ?").run(id);
       this.audit("binding.deleted", id);
     });
   }
@@ -678,8 +694,7 @@ export class CendraRepository {
     if (typeof profileId !== "string" || !this.profileExists(profileId)) fail("PROFILE_NOT_FOUND");
     const policy = normalizeRouting(input);
     return this.transaction(() => {
-      this.db
-        .prepare("INSERT INTO routing (profile_id, data) VALUES (?, ?) ON CONFLICT(profile_id) DO UPDATE SET data = excluded.data")
+      this.sql("INSERT INTO routing (profile_id, data) VALUES (?, ?) ON CONFLICT(profile_id) DO UPDATE SET data = excluded.data")
         .run(profileId, JSON.stringify(policy));
       this.audit("routing.saved", profileId);
       return policy;
@@ -687,18 +702,17 @@ export class CendraRepository {
   }
 
   private profileExists(id: string): boolean {
-    return this.db.prepare("SELECT 1 FROM profiles WHERE id = ?").get(id) !== undefined;
+    return this.sql("SELECT 1 FROM profiles WHERE id = ?").get(id) !== undefined;
   }
 
   private storedBinding(id: unknown): Binding | undefined {
     if (typeof id !== "string") return undefined;
-    const row = this.db.prepare("SELECT data FROM bindings WHERE id = ?").get(id) as { data: string } | undefined;
+    const row = this.sql("SELECT data FROM bindings WHERE id = ?").get(id) as { data: string } | undefined;
     return row ? (JSON.parse(row.data) as Binding) : undefined;
   }
 
   private writeBinding(binding: Binding): void {
-    this.db
-      .prepare(
+    this.sql(
         "INSERT INTO bindings (id, profile_id, data) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET profile_id = excluded.profile_id, data = excluded.data",
       )
       .run(binding.id, binding.profileId, JSON.stringify(binding));
@@ -713,18 +727,19 @@ export class CendraRepository {
       ? result.proxyLatencyMs
       : null;
     const now = Date.now();
-    this.db
-      .prepare("INSERT INTO health_samples (at, profile_id, ip, latency_ms, success) VALUES (?, ?, ?, ?, ?)")
-      .run(new Date(now).toISOString(), profileId, ip, latency, result ? 1 : 0);
-    this.db.prepare("DELETE FROM health_samples WHERE at < ?").run(new Date(now - HEALTH_KEPT_MS).toISOString());
-    this.db
-      .prepare(`DELETE FROM health_samples WHERE id <= (SELECT id FROM health_samples ORDER BY id DESC LIMIT 1 OFFSET ${HEALTH_KEPT})`)
-      .run();
+    // One commit for the sample and its trims (no audit row, so no `transaction`): at the cap a
+    // commit per statement would double the cost of every sample.
+    this.db.transaction(() => {
+      this.sql("INSERT INTO health_samples (at, profile_id, ip, latency_ms, success) VALUES (?, ?, ?, ?, ?)")
+        .run(new Date(now).toISOString(), profileId, ip, latency, result ? 1 : 0);
+      this.sql("DELETE FROM health_samples WHERE at < ?").run(new Date(now - HEALTH_KEPT_MS).toISOString());
+      this.keepNewest("health_samples", HEALTH_KEPT);
+    })();
   }
 
   recordNodeHealth(id: string, data: NodeHealth): void {
     try {
-      this.db.prepare("INSERT OR REPLACE INTO node_health (node_id, data) VALUES (?, ?)").run(id, JSON.stringify(data));
+      this.sql("INSERT OR REPLACE INTO node_health (node_id, data) VALUES (?, ?)").run(id, JSON.stringify(data));
     } catch (error) {
       if (isForeignKeyFailure(error)) fail("NODE_NOT_FOUND");
       throw error;
@@ -756,14 +771,15 @@ export class CendraRepository {
   private writePreference(key: string, value: unknown): void {
     const textValue = JSON.stringify(value);
     if (typeof textValue !== "string") fail("INVALID_INPUT");
-    this.db
-      .prepare("INSERT INTO preferences (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
+    this.sql("INSERT INTO preferences (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
       .run(key, textValue);
   }
 }
 
-function listedNode(row: Row): ListedNode {
-  const node = JSON.parse(row.data as string) as StoredNode;
-  const health = typeof row.health === "string" ? (JSON.parse(row.health) as NodeHealth) : null;
-  return { ...node, hasCredential: Boolean(row.hasCredential), health };
+/** A node row as `[data, hasCredential, health]`; the parsed record gains its two fields in place. */
+function listedNode(row: unknown[]): ListedNode {
+  const node = JSON.parse(row[0] as string) as ListedNode;
+  node.hasCredential = row[1] === 1;
+  node.health = typeof row[2] === "string" ? (JSON.parse(row[2]) as NodeHealth) : null;
+  return node;
 }

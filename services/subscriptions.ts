@@ -2,7 +2,7 @@
 // workspace's nodes by fingerprint, so that a refresh updates nodes in place and never touches
 // a node that is in use.
 import { createHash, randomUUID } from "node:crypto";
-import { fail, normalizeCredential, normalizeNode, text, type Credential, type Node } from "./model.js";
+import { fail, text, type Credential, type Node } from "./model.js";
 import { parseNodeImport } from "./import-nodes.js";
 import type { CendraRepository, StoredNode } from "./repository.js";
 
@@ -178,7 +178,7 @@ export class NodeSubscriptions {
   }
 
   list(): Subscription[] {
-    const rows = this.repo.db.prepare("SELECT data FROM subscriptions ORDER BY rowid DESC").all() as { data: string }[];
+    const rows = this.repo.sql("SELECT data FROM subscriptions ORDER BY rowid DESC").all() as { data: string }[];
     return rows.map((row) => JSON.parse(row.data) as Subscription);
   }
 
@@ -216,9 +216,9 @@ export class NodeSubscriptions {
   remove(id: string): void {
     if (typeof id !== "string") fail("SUBSCRIPTION_NOT_FOUND");
     if (this.busy.has(id)) fail("SESSION_EXISTS");
-    if (!this.repo.db.prepare("SELECT 1 FROM subscriptions WHERE id = ?").get(id)) fail("SUBSCRIPTION_NOT_FOUND");
+    if (!this.repo.sql("SELECT 1 FROM subscriptions WHERE id = ?").get(id)) fail("SUBSCRIPTION_NOT_FOUND");
     this.repo.transaction(() => {
-      this.repo.db.prepare("DELETE FROM subscriptions WHERE id = ?").run(id);
+      this.repo.sql("DELETE FROM subscriptions WHERE id = ?").run(id);
       this.repo.audit("subscription.deleted", id);
     });
   }
@@ -241,7 +241,7 @@ export class NodeSubscriptions {
   }
 
   private async runRefresh(id: string, signal: AbortSignal): Promise<Subscription> {
-    const row = this.repo.db.prepare("SELECT cipher FROM subscriptions WHERE id = ?").get(id) as { cipher: Buffer } | undefined;
+    const row = this.repo.sql("SELECT cipher FROM subscriptions WHERE id = ?").get(id) as { cipher: Buffer } | undefined;
     if (!row) fail("SUBSCRIPTION_NOT_FOUND");
     let url: string;
     try {
@@ -258,14 +258,13 @@ export class NodeSubscriptions {
   /** Everything that can fail outside the database happens here, before the transaction. */
   private prepare(body: string): PreparedItem[] {
     const seen = new Set<string>();
+    // The import items have passed both normalisers already; the node's id is replaced in `store`.
     const prepared = parseNodeImport(body).map((item) => {
-      const { credential, id: _id, ...fields } = item;
-      const node = normalizeNode(fields);
-      const normalized = normalizeCredential(credential, node.protocol);
+      const { credential, ...node } = item;
       const fingerprint = nodeFingerprint(node);
       if (seen.has(fingerprint)) fail("DUPLICATE_SUBSCRIPTION_NODE");
       seen.add(fingerprint);
-      return { node, credential: normalized, fingerprint, sealed: null as Buffer | null };
+      return { node, credential, fingerprint, sealed: null as Buffer | null };
     });
     for (const item of prepared) {
       try {
@@ -278,21 +277,21 @@ export class NodeSubscriptions {
   }
 
   private store(id: string, items: PreparedItem[]): Subscription {
-    const db = this.repo.db;
-    const stored = db.prepare("SELECT data FROM subscriptions WHERE id = ?").get(id) as { data: string } | undefined;
+    const repo = this.repo;
+    const stored = repo.sql("SELECT data FROM subscriptions WHERE id = ?").get(id) as { data: string } | undefined;
     if (!stored) fail("SUBSCRIPTION_NOT_FOUND");
     const mappings = new Map(
-      (db.prepare("SELECT fingerprint, node_id FROM subscription_nodes WHERE subscription_id = ?").all(id) as {
+      (repo.sql("SELECT fingerprint, node_id FROM subscription_nodes WHERE subscription_id = ?").all(id) as {
         fingerprint: string;
         node_id: string;
       }[]).map((mapping) => [mapping.fingerprint, mapping.node_id]),
     );
     const profileNodes = new Set(
-      (db.prepare("SELECT node_id FROM profiles").all() as { node_id: string }[]).map((profile) => profile.node_id),
+      (repo.sql("SELECT node_id FROM profiles").all() as { node_id: string }[]).map((profile) => profile.node_id),
     );
     const inUse = (nodeId: string) => profileNodes.has(nodeId) || this.repo.protectedNode(nodeId);
     const result: SubscriptionResult = { added: 0, updated: 0, removed: 0, protectedCount: 0 };
-    const map = db.prepare("INSERT OR REPLACE INTO subscription_nodes (subscription_id, fingerprint, node_id) VALUES (?, ?, ?)");
+    const map = repo.sql("INSERT OR REPLACE INTO subscription_nodes (subscription_id, fingerprint, node_id) VALUES (?, ?, ?)");
 
     for (const item of items) {
       const mapped = mappings.get(item.fingerprint);
@@ -302,7 +301,8 @@ export class NodeSubscriptions {
         continue;
       }
       const nodeId = mapped ?? randomUUID();
-      this.repo.writeNode({ ...item.node, id: nodeId }, item.sealed);
+      item.node.id = nodeId;
+      this.repo.writeNode(item.node, item.sealed);
       map.run(id, item.fingerprint, nodeId);
       if (mapped === undefined) result.added += 1;
       else result.updated += 1;
@@ -316,7 +316,7 @@ export class NodeSubscriptions {
         result.protectedCount += 1;
       } else {
         // Credential, health and every mapping of the node go with it.
-        db.prepare("DELETE FROM nodes WHERE id = ?").run(nodeId);
+        repo.sql("DELETE FROM nodes WHERE id = ?").run(nodeId);
         result.removed += 1;
       }
     }
@@ -326,20 +326,20 @@ export class NodeSubscriptions {
       lastUpdatedAt: new Date().toISOString(),
       lastResult: result,
     };
-    db.prepare("UPDATE subscriptions SET data = ? WHERE id = ?").run(JSON.stringify(subscription), id);
+    repo.sql("UPDATE subscriptions SET data = ? WHERE id = ?").run(JSON.stringify(subscription), id);
     this.repo.audit("subscription.refreshed", id);
     return subscription;
   }
 
   /** Sets or clears the "removed" mark without touching anything else of the node. */
   private markSource(nodeId: string, removed: boolean): void {
-    const db = this.repo.db;
-    const row = db.prepare("SELECT data FROM nodes WHERE id = ?").get(nodeId) as { data: string } | undefined;
+    const repo = this.repo;
+    const row = repo.sql("SELECT data FROM nodes WHERE id = ?").get(nodeId) as { data: string } | undefined;
     if (!row) return;
     const node = JSON.parse(row.data) as StoredNode;
     if ((node.sourceState === "removed") === removed) return;
     if (removed) node.sourceState = "removed";
     else delete node.sourceState;
-    db.prepare("UPDATE nodes SET data = ? WHERE id = ?").run(JSON.stringify(node), nodeId);
+    repo.sql("UPDATE nodes SET data = ? WHERE id = ?").run(JSON.stringify(node), nodeId);
   }
 }
