@@ -411,8 +411,8 @@ describe("bindings", () => {
   it("keeps one binding per profile and carries the approved exit and creation time across saves", () => {
     const repo = repository();
     const { profile } = withProfile(repo);
-    const first = repo.saveBinding({ name: "  Shop\u007f ", profileId: profile.id, targetUrl: "https://shop.example/path?q=1" });
-    expect(first).toMatchObject({ name: "  Shop\u007f ", productId: "custom", targetUrl: "https://shop.example/path?q=1", approvedExitIp: null });
+    const first = repo.saveBinding({ name: "  Shop ", profileId: profile.id, targetUrl: "https://shop.example/path?q=1" });
+    expect(first).toMatchObject({ name: "  Shop ", productId: "custom", targetUrl: "https://shop.example/path?q=1", approvedExitIp: null });
     expect(() => repo.saveBinding({ name: "Second", profileId: profile.id, targetUrl: "https://b.example/" })).toThrow("PROFILE_IN_USE");
 
     repo.approveBindingExit(first.id, "198.51.100.9");
@@ -431,6 +431,7 @@ describe("bindings", () => {
     ["an unknown product", { productId: "telegram" }, "INVALID_INPUT"],
     ["a blank name", { name: "   " }, "INVALID_INPUT"],
     ["a name with a tab", { name: "a\tb" }, "INVALID_INPUT"],
+    ["a name with DEL", { name: "Shop\u007f" }, "INVALID_INPUT"],
     ["a name of 101 characters", { name: "n".repeat(101) }, "INVALID_INPUT"],
     ["a missing profile with a bad product too", { profileId: "missing", productId: "telegram" }, "PROFILE_NOT_FOUND"],
   ])("refuses %s", (_name, change, code) => {

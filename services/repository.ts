@@ -10,6 +10,7 @@ import type { Credential, Node, Profile } from "./model.js";
 import { normalizeRouting } from "./routing.js";
 import type { RoutingPolicy } from "./routing-settings.js";
 import type { Vault } from "./vault.js";
+import { BINDING_TARGETS } from "./workspace-schema.js";
 
 export const DATABASE_FILE = "ostrel-cendra.sqlite";
 export const SCHEMA_VERSION = 3;
@@ -155,11 +156,7 @@ export const BINDING_PRODUCT_IDS = Object.freeze(["whatsapp", "pelagon", "dravik
 export type BindingProductId = (typeof BINDING_PRODUCT_IDS)[number];
 
 /** Start pages of the named products; a target given with them is ignored. */
-export const BINDING_PRODUCT_URLS: Readonly<Record<Exclude<BindingProductId, "custom">, string>> = Object.freeze({
-  whatsapp: "https://web.whatsapp.com/",
-  pelagon: "https://pelagon.quorvane.com/",
-  dravik: "https://dravik.quorvane.com/",
-});
+export const BINDING_PRODUCT_URLS: Readonly<Record<Exclude<BindingProductId, "custom">, string>> = BINDING_TARGETS;
 
 export interface Binding {
   id: string;
@@ -281,10 +278,11 @@ function isForeignKeyFailure(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === "SQLITE_CONSTRAINT_FOREIGNKEY";
 }
 
-const CONTROL_EXCEPT_DEL = /[\u0000-\u001f]/;
+// DEL too: the synchronised document refuses it, and one such name would stop sync for good.
+const CONTROL = /[\u0000-\u001f\u007f]/;
 
 function bindingName(value: unknown): string {
-  if (typeof value !== "string" || value.length > 100 || !value.trim() || CONTROL_EXCEPT_DEL.test(value)) fail("INVALID_INPUT");
+  if (typeof value !== "string" || value.length > 100 || !value.trim() || CONTROL.test(value)) fail("INVALID_INPUT");
   return value;
 }
 

@@ -35,7 +35,8 @@ export interface NodeSubscriptionsOptions {
   timeoutMs?: number;
 }
 
-const TABLES = [
+/** The two tables this module adds to the workspace database. */
+export const SUBSCRIPTION_TABLES: readonly string[] = [
   "CREATE TABLE IF NOT EXISTS subscriptions (id TEXT PRIMARY KEY, data TEXT NOT NULL, cipher BLOB NOT NULL)",
   `CREATE TABLE IF NOT EXISTS subscription_nodes (
      subscription_id TEXT NOT NULL REFERENCES subscriptions(id) ON DELETE CASCADE,
@@ -174,7 +175,7 @@ export class NodeSubscriptions {
     this.repo = repo;
     this.fetcher = options.fetcher ?? ((url, init) => fetch(url, init));
     this.timeoutMs = options.timeoutMs ?? SUBSCRIPTION_TIMEOUT_MS;
-    for (const statement of TABLES) repo.db.prepare(statement).run();
+    for (const statement of SUBSCRIPTION_TABLES) repo.db.prepare(statement).run();
   }
 
   list(): Subscription[] {
