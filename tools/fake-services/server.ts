@@ -12,6 +12,7 @@ import { FakeAccounts } from "./account-store.js";
 import { registerAccountRoutes } from "./account.js";
 import { registerLogRoutes } from "./log.js";
 import { registerProductAccountRoutes } from "./product-account.js";
+import { registerWorkspaceRoutes } from "./workspace.js";
 
 export interface FakeRequest {
   method: string;
@@ -50,7 +51,12 @@ export interface FakeState {
 
 export type RouteModule<T = unknown> = (state: FakeState, router: Router) => T;
 
-export const ROUTE_MODULES: readonly RouteModule[] = [registerAccountRoutes, registerProductAccountRoutes, registerLogRoutes];
+export const ROUTE_MODULES: readonly RouteModule[] = [
+  registerAccountRoutes,
+  registerProductAccountRoutes,
+  registerLogRoutes,
+  registerWorkspaceRoutes,
+];
 
 /**
  * A scripted fault for one route, keyed "METHOD /path" (the concrete path or the registered
@@ -107,7 +113,8 @@ export interface FakeServices {
   close(): Promise<void>;
 }
 
-const MAX_REQUEST_BYTES = 1_048_576;
+// Room for a workspace document at its limit with the envelope of its write.
+const MAX_REQUEST_BYTES = 1_052_672;
 
 interface Route {
   method: string;
