@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { SwitchVault } from "../test/switch-vault.js";
 import { httpNodeEntry, profileEntry } from "../test/workspace-fixtures.js";
 import { startFakeServices, type FakeServices, type RecordedRequest } from "../tools/fake-services/server.js";
-import { workspacesOf, type FakeWorkspaces } from "../tools/fake-services/workspace.js";
+import { registerWorkspaceRoutes, type FakeWorkspaces } from "../tools/fake-services/workspace.js";
 import { CendraRepository, DATABASE_FILE } from "./repository.js";
 import { readSyncState, readWorkspace, SETTINGS_STATE_KEY, writeSyncState, type SyncState } from "./workspace-document.js";
 import { canonical, emptyWorkspace, type WorkspaceDocument } from "./workspace-schema.js";
@@ -20,7 +20,7 @@ let accounts = 0;
 
 beforeAll(async () => {
   fake = await startFakeServices({ log: () => undefined });
-  store = workspacesOf(fake.state);
+  store = fake.moduleState(registerWorkspaceRoutes);
 });
 afterAll(() => fake.close());
 beforeEach(() => {

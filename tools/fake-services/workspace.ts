@@ -46,17 +46,6 @@ export class FakeWorkspaces {
   }
 }
 
-const stores = new WeakMap<FakeState, FakeWorkspaces>();
-
-export function workspacesOf(state: FakeState): FakeWorkspaces {
-  let store = stores.get(state);
-  if (!store) {
-    store = new FakeWorkspaces();
-    stores.set(state, store);
-  }
-  return store;
-}
-
 function hashOf(baseVersion: number, document: unknown): string {
   return createHash("sha256").update(canonical({ baseVersion, document }), "utf8").digest("hex");
 }
@@ -67,8 +56,9 @@ function refused(status: number, error: string): FakeReply {
 
 const REQUEST_ID = /^[0-9a-fA-F-]{36}$/;
 
-export function registerWorkspaceRoutes(state: FakeState, router: Router): void {
-  const store = workspacesOf(state);
+/** Answers the accounts' copies, for tests to read and seed. */
+export function registerWorkspaceRoutes(state: FakeState, router: Router): FakeWorkspaces {
+  const store = new FakeWorkspaces();
 
   router.get(WORKSPACE_ROUTE, (request) => {
     const user = state.accounts.userForToken(request.bearer);
@@ -107,4 +97,5 @@ export function registerWorkspaceRoutes(state: FakeState, router: Router): void 
     state.log(`workspace of ${user.email} at version ${copy.version}`);
     return { status: 200, json: acknowledgement };
   });
+  return store;
 }
