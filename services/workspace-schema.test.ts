@@ -1,3 +1,7 @@
+import { execFileSync } from "node:child_process";
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { codeOf } from "../test/code-of.js";
 import {
@@ -291,5 +295,20 @@ describe("mergeWorkspace", () => {
     expect(result.conflicts).toEqual([]);
     expect(Object.keys(result.document.nodes)).toEqual(["a", "b"]);
     expect(result.document.preferences).toEqual({ theme: "dark" });
+  });
+});
+
+describe("as one file", () => {
+  it("loads and validates with no other module beside it", () => {
+    const folder = mkdtempSync(join(tmpdir(), "cendra-schema-"));
+    try {
+      copyFileSync(join(import.meta.dirname, "workspace-schema.ts"), join(folder, "workspace-schema.ts"));
+      writeFileSync(join(folder, "package.json"), JSON.stringify({ type: "module" }));
+      const script = `import("${join(folder, "workspace-schema.ts")}").then((m) => console.log(m.canonical(m.validateWorkspace(m.emptyWorkspace()))))`;
+      const output = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8" });
+      expect(output.trim()).toBe(canonical(emptyWorkspace()));
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

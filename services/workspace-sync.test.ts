@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { SwitchVault } from "../test/switch-vault.js";
 import { httpNodeEntry, profileEntry } from "../test/workspace-fixtures.js";
 import { startFakeServices, type FakeServices, type RecordedRequest } from "../tools/fake-services/server.js";
@@ -469,6 +469,28 @@ describe("timers and lifetime", () => {
     await sleep(600);
     expect(who.calls("GET")).toHaveLength(4);
     expect(sync.status()).toMatchObject({ phase: "synced", pending: false });
+  });
+
+  it("syncs every 15,000 ms once activated, until closed", async () => {
+    const who = await account();
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const { sync } = device("periodic", who);
+      await sync.activate();
+      expect(who.calls("GET")).toHaveLength(1);
+      vi.advanceTimersByTime(14_999);
+      await sleep(100);
+      expect(who.calls("GET")).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      await vi.waitFor(() => expect(who.calls("GET")).toHaveLength(2));
+      await sync.sync();
+      await sync.close();
+      vi.advanceTimersByTime(60_000);
+      await sleep(100);
+      expect(who.calls("GET")).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("aborts a running sync on close without storing anything or holding the close up", async () => {
