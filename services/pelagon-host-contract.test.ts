@@ -59,7 +59,7 @@ describe("control channel", () => {
   });
 
   it.each([
-    ["8,193 unread bytes, even ending in a line feed", `"${"x".repeat(8_189)}"\n`],
+    ["8,193 unread bytes, even ending in a line feed", `"${"x".repeat(8_190)}"\n`],
     ["a line that is not JSON", "{nope}\n"],
     ["bytes that are not UTF-8", Buffer.from([0x22, 0xff, 0x22, 0x0a])],
   ])("fails on %s", async (_name, input) => {
@@ -171,7 +171,8 @@ describe("frame channel", () => {
 
   it("refuses to send into a destroyed pipe or past a backlog of 1 MiB", () => {
     const stalled = open(fakePipe(true));
-    for (let sent = 0; sent < 1_040_000; sent += 16_384) stalled.send(1, 1, 0, Buffer.alloc(16_384));
+    // 63 full frames of 16,397 bytes fit under 1 MiB; the 64th would not
+    for (let frame = 0; frame < 63; frame += 1) stalled.send(1, 1, 0, Buffer.alloc(16_384));
     expect(codeOf(() => stalled.send(1, 1, 0, Buffer.alloc(16_384)))).toBe("HOST_FRAME_LIMIT");
     const gone = open();
     gone.pipe.destroy();
