@@ -19,6 +19,16 @@ export default defineConfig({
           include: ["src/**/*.test.{ts,tsx}", "vendor/**/*.test.{ts,tsx}"],
         },
       },
+      {
+        test: {
+          name: "page-browser",
+          environment: "node",
+          include: ["test/page/**/*.browser.test.ts"],
+          globalSetup: ["test/page/build-pages.ts"],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
     ],
   },
 });

@@ -1,0 +1,76 @@
+// Renders the page's surfaces and the kit gallery in both themes, both languages and two window
+// widths into screenshots/ (not tracked) for a reviewer to look at.
+import { mkdir } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import buildPages from "./build-pages.js";
+import { builtGallery, builtPage, launchBrowser, openPage, type OpenOptions } from "./page-browser.js";
+
+const outDir = fileURLToPath(new URL("../../screenshots/", import.meta.url));
+const themes = ["light", "dark"] as const;
+const locales = ["zh-CN", "en-US"] as const;
+const viewports = [
+  { width: 1380, height: 920 },
+  { width: 760, height: 920 },
+];
+
+type Shot = { name: string; fullPage: boolean; options: (theme: string, locale: string) => Omit<OpenOptions, "viewport" | "colorScheme"> };
+
+const shots: Shot[] = [
+  {
+    name: "login",
+    fullPage: false,
+    options: (theme, locale) => ({
+      folder: builtPage,
+      path: `/index.html?login=1&theme=${theme}`,
+      storage: { "ostrel-cendra-login-language": locale, "ostrel-cendra-login-theme": theme },
+    }),
+  },
+  {
+    name: "maintenance",
+    fullPage: false,
+    options: (_theme, locale) => ({
+      folder: builtPage,
+      path: "/index.html?maintenance=1",
+      bridge: { updateStartupStatus: { answer: { ok: true, value: { active: false, canResume: true, locale } } }, resumeUpdate: { answer: { ok: false, error: "UPDATE_UNAVAILABLE" } } },
+    }),
+  },
+  {
+    name: "workspace",
+    fullPage: false,
+    options: (theme, locale) => ({
+      folder: builtPage,
+      path: `/index.html?theme=${theme}`,
+      storage: { "ostrel-cendra:last-language": locale, "ostrel-cendra:last-workspace-page": "nodes" },
+    }),
+  },
+  { name: "kit", fullPage: true, options: (theme, locale) => ({ folder: builtGallery, path: `/gallery.html?theme=${theme}&lang=${locale}` }) },
+  { name: "kit-dialog", fullPage: false, options: (theme, locale) => ({ folder: builtGallery, path: `/gallery.html?theme=${theme}&lang=${locale}&open=dialog` }) },
+];
+
+await buildPages();
+await mkdir(outDir, { recursive: true });
+const browser = await launchBrowser();
+const written: string[] = [];
+try {
+  for (const shot of shots) {
+    for (const theme of themes) {
+      for (const locale of locales) {
+        for (const viewport of viewports) {
+          const opened = await openPage(browser, { ...shot.options(theme, locale), viewport, colorScheme: theme });
+          await opened.page.evaluate(() => document.fonts.ready);
+          if (shot.name === "maintenance") await opened.page.getByRole("heading", { level: 1 }).waitFor();
+          await opened.page.waitForTimeout(150);
+          const file = `${outDir}${shot.name}-${theme}-${locale}-${viewport.width}.png`;
+          await opened.page.screenshot({ path: file, fullPage: shot.fullPage, animations: "disabled" });
+          const violations = await opened.violations();
+          if (violations.length > 0) console.warn(`${file}: ${violations.join("; ")}`);
+          written.push(file);
+          await opened.context.close();
+        }
+      }
+    }
+  }
+} finally {
+  await browser.close();
+}
+console.log(`${written.length} screenshots in ${outDir}`);

@@ -1,0 +1,21 @@
+export {
+  EnterpriseUIProvider,
+  enterpriseKitEnglish,
+  enterpriseToday,
+  enterpriseTranslator,
+  enterpriseUIContext,
+  useEnterpriseToday,
+  useEnterpriseUI,
+} from "./context";
+export type { EnterpriseUIContextValue, EnterpriseUIProviderProps } from "./context";
+export { BrandFloatingPanel, placeFloatingPanel, wheelPixels } from "./floating-panel";
+export type { AnchorBox, BrandFloatingPanelProps, PanelPlacement } from "./floating-panel";
+export { BrandSelect, matchingOptions, selectSide } from "./select";
+export type { BrandSelectOption, BrandSelectProps } from "./select";
+export { DialogDragTracker, Modal, clampDialogPosition, openModalStack } from "./modal";
+export type { DialogPosition, ModalProps } from "./modal";
+export { BrandLogo, BrandLogoMark, BrandWordmark, brandRegistry, defaultHorizontalAsset, productLine } from "./brand";
+export type { BrandLogoProps, BrandLogoSize, BrandLogoTone, BrandProduct } from "./brand";
+export { BrandLoading, BrandMotionMark, defaultLoadingMessage, loadingMessages, loadingText, normalizeLoadingLocale } from "./loading";
+export type { BrandLoadingProps, BrandMotionMarkProps, LoadingLocale } from "./loading";
+export { brandLoadingStyles, brandLogoStyles } from "./brand-styles";
