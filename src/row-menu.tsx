@@ -30,6 +30,10 @@ export function useRowMenu() {
   const menuRef = useRef(menu);
   menuRef.current = menu;
 
+  // The browser follows the menu keys with a context-menu event of its own; when the keys were
+  // pressed on something inside a row, that event must not open the row's menu either.
+  const ignoreContextMenu = useRef(false);
+
   const clear = useCallback(() => setMenu(null), []);
   const close = useCallback((refocus = false) => {
     const row = menuRef.current?.row;
@@ -38,14 +42,24 @@ export function useRowMenu() {
   }, []);
 
   const onContextMenu = useCallback((event: ReactMouseEvent<HTMLElement>, id: string) => {
+    if (ignoreContextMenu.current) {
+      ignoreContextMenu.current = false;
+      return;
+    }
     event.preventDefault();
     setMenu({ id, row: event.currentTarget, x: event.clientX, y: event.clientY });
   }, []);
 
   const onKeyDown = useCallback((event: ReactKeyboardEvent<HTMLElement>, id: string): boolean => {
-    if (event.target !== event.currentTarget) return false;
     const menuKey = event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey);
     if (!menuKey) return false;
+    if (event.target !== event.currentTarget) {
+      ignoreContextMenu.current = true;
+      setTimeout(() => {
+        ignoreContextMenu.current = false;
+      }, 0);
+      return false;
+    }
     event.preventDefault();
     const row = event.currentTarget;
     setMenu({ id, row, ...keyboardMenuPoint(row.getBoundingClientRect()) });

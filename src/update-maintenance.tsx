@@ -44,9 +44,17 @@ export function UpdateMaintenanceScreen() {
   const [failed, setFailed] = useState(false);
   const [resuming, setResuming] = useState(false);
   const mounted = useRef(true);
+  const statusRequested = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
+    // The status is read once per screen, also when the framework mounts the effect twice.
+    if (statusRequested.current) {
+      return () => {
+        mounted.current = false;
+      };
+    }
+    statusRequested.current = true;
     desktopRequest("updateStartupStatus").then(
       (value) => {
         if (!mounted.current) return;
