@@ -25,7 +25,7 @@ afterEach(async () => {
   await opened.context.close();
 });
 
-const events = () => page.evaluate(() => window.galleryEvents.slice());
+const events = () => page.evaluate(() => (window as unknown as { galleryEvents: string[] }).galleryEvents.slice());
 const openDialogs = () => page.locator("dialog[open]").count();
 const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? "");
 const nextFrames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));

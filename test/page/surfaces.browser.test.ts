@@ -12,11 +12,13 @@ afterAll(async () => {
 
 async function settle(opened: OpenedPage): Promise<{ theme: string | null; lang: string; fonts: string[] }> {
   await opened.page.evaluate(() => document.fonts.ready);
-  return opened.page.evaluate(() => ({
-    theme: document.documentElement.getAttribute("data-theme"),
-    lang: document.documentElement.lang,
-    fonts: [...document.fonts].filter((face) => face.status === "loaded").map((face) => face.family.replace(/"/g, "")),
-  }));
+  return opened.page.evaluate(() => {
+    const fonts: string[] = [];
+    document.fonts.forEach((face) => {
+      if (face.status === "loaded") fonts.push(face.family.replace(/"/g, ""));
+    });
+    return { theme: document.documentElement.getAttribute("data-theme"), lang: document.documentElement.lang, fonts };
+  });
 }
 
 describe("the built page", () => {
