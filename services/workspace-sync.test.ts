@@ -427,6 +427,18 @@ describe("conflicts", () => {
     expect(first.repo.profiles()[0].name).toBe(name);
   });
 
+  it("lets a second choice wait for the first and then find nothing left to choose", async () => {
+    const { who, second } = await conflicted([]);
+    const { conflictToken } = await second.sync.sync();
+    const both = await Promise.allSettled([second.sync.resolve("device", conflictToken), second.sync.resolve("account", conflictToken)]);
+    expect(both.map((outcome) => (outcome.status === "fulfilled" ? outcome.value.phase : (outcome.reason as Error).message))).toEqual([
+      "synced",
+      "SETTINGS_CONFLICT",
+    ]);
+    expect(second.repo.profiles()[0].name).toBe("Named on second");
+    expect(canonical(store.copy(who.userId).document)).toBe(canonical(readWorkspace(second.repo)));
+  });
+
   it("refuses a choice made for an older server version and offers a new token", async () => {
     const { who, second } = await conflicted([]);
     const { conflictToken } = await second.sync.sync();

@@ -286,10 +286,11 @@ export class WorkspaceSync {
   }
 
   async resolve(choice: unknown, confirmation: unknown): Promise<SyncStatus> {
-    if (this.running) {
+    // At most one job at a time: another may have started while this call waited.
+    while (this.running) {
       const running = this.running;
       await running.done.catch((error: unknown) => {
-        if (running.kind === "resolve") throw error;
+        if (running.kind === "resolve") throw new Error(settingsCode(error));
       });
     }
     const offer = this.resolution;
