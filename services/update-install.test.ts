@@ -164,6 +164,21 @@ describe("journal moves", () => {
     expect(isReplaceable(ticket.state)).toBe(true);
   });
 
+  it("an expired target can no longer be installed, while the baseline is judged at its verification", async () => {
+    let now = Date.now();
+    const clock = { now: () => now };
+    const w = world();
+    const { ticket, id } = await w.reach(["backed_up"], clock);
+    now += 2 * 86_400_000;
+    expect(await outcome(() => ticket.advance(id, "installing"))).toBe("UPDATE_EXPIRED");
+    now = Date.now();
+    const v = world();
+    const other = await v.reach(["backed_up", "installing"], clock);
+    now += 2 * 86_400_000;
+    await other.ticket.advance(other.id, "rolling_back");
+    expect(other.ticket.snapshot().stage).toBe("rolling_back");
+  });
+
   it.each<[Stage[], Stage]>([
     [[], "installing"],
     [[], "healthy"],

@@ -129,6 +129,8 @@ export interface UpdateInstallOptions {
   maxFutureMs?: number;
   /** The process recorded as the one that prepared a transaction. */
   processId?: number;
+  /** Milliseconds since the epoch; the system clock unless told. */
+  now?: () => number;
 }
 
 export interface InstallCandidate {
@@ -314,6 +316,7 @@ export class UpdateInstall {
   private readonly lockOptions: InstallLockOptions;
   private readonly maxFutureMs: number;
   private readonly processId: number;
+  private readonly now: () => number;
 
   static async open(options: UpdateInstallOptions): Promise<UpdateInstall> {
     const ticket = new UpdateInstall(options);
@@ -334,6 +337,7 @@ export class UpdateInstall {
     this.lockOptions = options.lockOptions ?? {};
     this.maxFutureMs = options.maxFutureMs ?? 300_000;
     this.processId = options.processId ?? process.pid;
+    this.now = options.now ?? Date.now;
     const policy = this.policy;
     this.configured =
       typeof policy.publisherSubject === "string" &&
@@ -401,7 +405,7 @@ export class UpdateInstall {
       executable: this.executable,
       dataDirectory: this.dataDirectory,
       publisherSubject: String(this.policy.publisherSubject ?? ""),
-      now: Date.now(),
+      now: this.now(),
       maxFutureMs: this.maxFutureMs,
     };
   }
@@ -498,6 +502,7 @@ export class UpdateInstall {
       allowedOrigins: this.policy.allowedOrigins,
       publisherSubject: this.policy.publisherSubject,
       allowLoopbackTest: this.testMode,
+      now: this.now(),
       ...options,
     });
   }
@@ -531,7 +536,7 @@ export class UpdateInstall {
       size: facts.size,
       publisherSubject: facts.publisherSubject,
       envelope: deepCopy(input.envelope) as UpdateEnvelope,
-      verifiedAt: new Date().toISOString(),
+      verifiedAt: new Date(this.now()).toISOString(),
     };
   }
 
@@ -556,7 +561,7 @@ export class UpdateInstall {
       highestSeenVersion: artifact.version,
       allowCurrent: kind === "rollback",
       // The baseline may have expired since it was stored; the target may not.
-      now: kind === "rollback" ? Date.parse(artifact.verifiedAt) : Date.now(),
+      now: kind === "rollback" ? Date.parse(artifact.verifiedAt) : this.now(),
     });
     if (facts.version !== artifact.version || facts.sha256 !== artifact.sha256 || facts.size !== artifact.size) {
       fail("UPDATE_STATE_INVALID");
@@ -592,7 +597,7 @@ export class UpdateInstall {
       const rollback = await this.artifact(input?.rollback, { baseline: true });
       const target = await this.artifact(input?.candidate, { highestSeenVersion: input?.highestSeenVersion ?? this.currentVersion });
       await this.idle();
-      const now = new Date().toISOString();
+      const now = new Date(this.now()).toISOString();
       const sequence = expected ? expected.sequence + 1 : 0;
       const record: JournalRecord = {
         schema: 1,
@@ -642,7 +647,7 @@ export class UpdateInstall {
       }
       if (stage === "installing") await this.recheckExecution("target");
       if (stage === "rolling_back") await this.recheckExecution("rollback");
-      const at = new Date().toISOString();
+      const at = new Date(this.now()).toISOString();
       const sequence = record.sequence + 1;
       const next: JournalRecord = {
         ...record,
