@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { createHash, randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeDesktopHost, fakeResponse, type FakeRequest, type FakeSession } from "../desktop/host/fake-host.js";
+import { FakeDesktopHost, fakeResponse, type FakeRequest, type FakeSession } from "../test/fake-host.js";
 import type { SessionResponse } from "../desktop/host/desktop-host.js";
 import type { SessionState } from "./cendra-service.js";
 import {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir, type NetworkInterfaceInfo } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeDesktopHost, fakeResponse } from "../desktop/host/fake-host.js";
+import { FakeDesktopHost, fakeResponse } from "../test/fake-host.js";
 import { startIpEchoServer, type IpEchoServer } from "../test/ip-echo-server.js";
 import { startRecordingProxy, type RecordingProxy } from "../test/recording-proxy.js";
 import { installStandInEngines } from "../tools/install-engines.js";

@@ -1,7 +1,7 @@
 // In-memory `DesktopHost` for unit tests: records every call, runs the installed request filter on
 // requests a test drives, answers requests made through a session from a test's script, and lets a
 // test close windows as a user would. Proxy resolution follows the same rules as the real host.
-import { fail } from "../../services/model.js";
+import { fail } from "../services/model.js";
 import {
   parsePartition,
   parseProxyRules,
@@ -18,7 +18,7 @@ import {
   type SessionRequestInit,
   type SessionResponse,
   type WindowOptions,
-} from "./desktop-host.js";
+} from "../desktop/host/desktop-host.js";
 
 export interface FakeCall {
   op: string;
