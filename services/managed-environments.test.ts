@@ -7,6 +7,7 @@ import type { SessionState } from "./cendra-service.js";
 import {
   EXIT_PROBE_LIMIT_MS,
   ManagedEnvironments,
+  PAGE_LOAD_LIMIT_MS,
   partitionName,
   type ManagedEnvironmentsOptions,
   type ManagedProxySession,
@@ -248,6 +249,20 @@ describe("open of a saved binding", () => {
     await vi.advanceTimersByTimeAsync(EXIT_PROBE_LIMIT_MS);
     await outcome;
     expect(environments.entries.get(bindingId)!.verifying).toBe(false);
+  });
+
+  it("fails the open of a page that never finishes loading at the load limit, and stops that load", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    host.onLoad = () => new Promise<void>(() => {});
+    const environments = managed();
+    const opening = environments.open(bindingId).catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(PAGE_LOAD_LIMIT_MS - 1);
+    expect(environments.isOpening(profileId)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await opening).not.toMatch(/^[A-Z_]+$/);
+    expect(host.createdWindows[0]!.stops).toBeGreaterThan(0);
+    expect(environments.status()[0]).toMatchObject({ blocked: true, reason: "BUSINESS_EXIT_UNVERIFIED", open: true });
+    expect(environments.operations.size).toBe(0);
   });
 
   it("fails with PROXY_CONFIGURATION_FAILED when the browser would not use the session's proxy", async () => {

@@ -75,6 +75,8 @@ export interface ManagedEnvironmentsOptions {
   /** The HTTP 204 endpoint of the delay measurement. */
   delayTestUrl?: string;
   allowTestTargets?: boolean;
+  /** How long a window's page may take to load before the open fails. */
+  pageLoadLimitMs?: number;
 }
 
 export interface OpenOptions {
@@ -109,6 +111,8 @@ export const WINDOW_HEIGHT = 840;
 export const EXIT_PROBE_LIMIT_MS = 12_000;
 export const DELAY_PROBE_LIMIT_MS = 5_000;
 export const EXIT_BODY_LIMIT = 16_384;
+/** A page that never finishes loading must not hold its open (and recovery behind it) for ever. */
+export const PAGE_LOAD_LIMIT_MS = 30_000;
 const SAMPLE_PAUSE_MS = 100;
 const IDLE_CHECK_MS = 20;
 const LOCAL_DEVICE = "local-device";
@@ -137,6 +141,7 @@ export class ManagedEnvironments {
   readonly probeUrl: string;
   readonly delayTestUrl: string;
   readonly allowTestTargets: boolean;
+  readonly pageLoadLimitMs: number;
   readonly entries = new Map<string, ManagedEntry>();
   readonly operations = new Map<string, AbortController>();
   readonly #opening = new Map<string, string>();
@@ -152,6 +157,7 @@ export class ManagedEnvironments {
     this.probeUrl = new URL(options.probeUrl ?? IP_ECHO_ENDPOINT).href;
     this.delayTestUrl = new URL(options.delayTestUrl ?? DELAY_TEST_URL).href;
     this.allowTestTargets = options.allowTestTargets ?? false;
+    this.pageLoadLimitMs = options.pageLoadLimitMs ?? PAGE_LOAD_LIMIT_MS;
     // Proxy challenges are answered by the host from the credentials handed over with the proxy,
     // and only to that proxy, so there is no application-wide login handler to install here.
     service.on("state", this.#onState);
@@ -228,7 +234,7 @@ export class ManagedEnvironments {
 
   async useSessionProxy(session: HostSession, proxy: ManagedProxySession): Promise<void> {
     // the host closes the session's connections and reloads its proxy configuration as part of
-    // setting it (a second close would replace the browser context once more for nothing)
+    // setting it; pages, cookies and storage stay
     await session.setProxy({
       proxyRules: `http://127.0.0.1:${proxy.port}`,
       proxyBypassRules: "<-loopback>",
@@ -269,7 +275,8 @@ export class ManagedEnvironments {
   async #exitRequest(session: HostSession, signal: AbortSignal): Promise<string> {
     let response;
     try {
-      response = await session.request(this.probeUrl, { method: "GET", signal });
+      // a character takes at most four bytes, so this many bytes hold any body within the limit
+      response = await session.request(this.probeUrl, { method: "GET", signal, bodyLimit: EXIT_BODY_LIMIT * 4 });
     } catch {
       fail("BUSINESS_EXIT_UNVERIFIED");
     }
@@ -475,7 +482,7 @@ export class ManagedEnvironments {
 
       const window = entry.window;
       if (!window) fail("ENVIRONMENT_CLOSED");
-      await window.load(binding.targetUrl);
+      await this.#load(window, binding.targetUrl);
       if (aborted()) fail("CANCELLED");
       if (this.show) await window.show();
       this.repo.audit("binding.opened", id, temporary ? undefined : { exitIp });
@@ -496,6 +503,24 @@ export class ManagedEnvironments {
       signal?.removeEventListener("abort", onAbort);
       this.#opening.delete(id);
       if (this.operations.get(id) === controller) this.operations.delete(id);
+    }
+  }
+
+  /** Loads a page within the load limit; one that runs over is stopped and fails as a load failure. */
+  async #load(window: HostWindow, url: string): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const overdue = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        void window.stop().catch(() => {});
+        reject(new Error(`page load took longer than ${this.pageLoadLimitMs} ms`));
+      }, this.pageLoadLimitMs);
+    });
+    const loading = window.load(url);
+    try {
+      await Promise.race([loading, overdue]);
+    } finally {
+      clearTimeout(timer);
+      loading.catch(() => {});
     }
   }
 

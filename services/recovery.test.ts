@@ -100,6 +100,8 @@ class FakeWindows {
   readonly opened: string[] = [];
   /** Binding ids whose reopening fails. */
   readonly failing = new Set<string>();
+  /** Binding ids whose reopening never ends until the promise settles. */
+  readonly hanging = new Map<string, Promise<void>>();
 
   block(entry: FakeEntry, reason: string): void {
     entry.blocked = true;
@@ -110,6 +112,7 @@ class FakeWindows {
   async open(id: string): Promise<unknown> {
     this.opened.push(id);
     if (this.failing.has(id)) throw new Error("ENGINE_START_FAILED");
+    await this.hanging.get(id);
     const entry = this.entries.get(id)!;
     entry.blocked = false;
     entry.reason = null;
@@ -347,6 +350,23 @@ describe("network change and sleep", () => {
     fx.windows.failing.add("b-std2");
     await fx.recovery.recoverStandard();
     expect(fx.windows.opened).toEqual(["b-std2", "b-std"]);
+    expect(fx.recovery.recovering).toBe(false);
+  });
+
+  it("a window whose open hangs holds up no other window, and the round ends when it does", async () => {
+    setup();
+    fx.service.profilesList.push({ id: "p-std2", policy: "standard" });
+    fx.service.bindingsList.unshift(binding("b-std2", "p-std2"));
+    fx.windows.entries.set("b-std2", entry("b-std2", "p-std2", { blocked: true, reason: "NETWORK_CHANGED" }));
+    Object.assign(fx.windows.entries.get("b-std")!, { blocked: true, reason: "NETWORK_CHANGED" });
+    let release!: () => void;
+    fx.windows.hanging.set("b-std2", new Promise<void>((done) => (release = done)));
+    const round = fx.recovery.recoverStandard();
+    await vi.waitFor(() => expect(fx.windows.entries.get("b-std")).toMatchObject({ blocked: false, reason: null }));
+    expect(fx.windows.opened).toEqual(["b-std2", "b-std"]);
+    expect(fx.recovery.recovering).toBe(true);
+    release();
+    await round;
     expect(fx.recovery.recovering).toBe(false);
   });
 });

@@ -167,23 +167,23 @@ export class ConnectionRecovery<S extends RecoverySession = RecoverySession, E e
     this.proCheckPending = true;
   }
 
-  /** Reopens the windows of `standard` profiles whose block may heal. */
+  /**
+   * Reopens the windows of `standard` profiles whose block may heal. The opens run side by side,
+   * started in the repository's order, so a window whose page hangs holds up no other.
+   */
   async recoverStandard(): Promise<void> {
     if (this.closed || this.recovering) return;
     this.recovering = true;
     try {
-      const bindings = this.service.repo.bindings();
-      for (const binding of bindings) {
-        if (this.closed) break;
-        if (!this.reopenable(binding)) continue;
-        try {
-          await this.managed.open(binding.id);
-        } catch {
-          // a window that cannot reopen stays blocked for the user
-        }
+      let due: string[];
+      try {
+        due = this.service.repo.bindings().filter((binding) => this.reopenable(binding)).map((binding) => binding.id);
+      } catch {
+        // a repository that cannot be read leaves the windows blocked until the next round
+        return;
       }
-    } catch {
-      // a repository that cannot be read leaves the windows blocked until the next round
+      // a window that cannot reopen stays blocked for the user
+      await Promise.all(due.map((id) => (this.closed ? undefined : this.managed.open(id).catch(() => {}))));
     } finally {
       this.recovering = false;
     }

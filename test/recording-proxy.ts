@@ -9,6 +9,9 @@ export interface ProxyRecord {
   /** Absolute address for forwarded requests, "host:port" for tunnels. */
   target: string;
   authorized: boolean;
+  /** The caller's headers, seen only on forwarded (plain HTTP) requests. */
+  userAgent?: string;
+  cookie?: string;
 }
 
 export interface RecordingProxy {
@@ -35,7 +38,13 @@ export async function startRecordingProxy(credentials?: { username: string; pass
 
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const ok = authorized(request);
-    state.records.push({ method: request.method ?? "", target: request.url ?? "", authorized: ok });
+    state.records.push({
+      method: request.method ?? "",
+      target: request.url ?? "",
+      authorized: ok,
+      userAgent: request.headers["user-agent"],
+      cookie: request.headers.cookie,
+    });
     if (!ok) {
       response.writeHead(407, { "proxy-authenticate": 'Basic realm="test"', connection: "close" });
       response.end();

@@ -44,9 +44,15 @@ const PAGES: Record<string, string> = {
     const position = await new Promise((done) =>
       navigator.geolocation.getCurrentPosition(() => done("granted"), (e) => done("error-" + e.code)));
     await report("permissions", [geo, notice, position].join(","));
-    const popup = window.open("/", "_blank");
+    const popup = window.open("/popup-target", "_blank");
     for (let i = 0; i < 200 && popup && !popup.closed; i++) await new Promise((r) => setTimeout(r, 25));
     await report("popup", popup === null || popup.closed ? "closed" : "open");`),
+  "/store": script(`
+    localStorage.setItem("local", "kept");
+    sessionStorage.setItem("tab", "kept");
+    await report("stored", document.cookie);`),
+  "/read": script(`
+    await report("read", [document.cookie, localStorage.getItem("local"), sessionStorage.getItem("tab")].join("|"));`),
   "/live": script(`
     const ws = new WebSocket("ws://" + location.host + "/ws");
     await new Promise((done, fail) => { ws.onopen = done; ws.onerror = fail; });
@@ -88,6 +94,12 @@ async function startTarget(): Promise<Target> {
     } else if (url.pathname === "/cookie") {
       response.writeHead(200, { "set-cookie": "kept=yes; Max-Age=3600; Path=/", "content-type": "text/html" });
       response.end("<p>cookie</p>");
+    } else if (url.pathname === "/go") {
+      response.writeHead(302, { location: url.searchParams.get("to") ?? "/" });
+      response.end();
+    } else if (url.pathname === "/store") {
+      response.writeHead(200, { "set-cookie": "kept=yes; Max-Age=3600; Path=/", "content-type": "text/html" });
+      response.end(PAGES["/store"]);
     } else if (url.pathname === "/moved") {
       response.writeHead(302, { location: "/moved-to" });
       response.end();
@@ -219,8 +231,6 @@ describe("Chromium sessions", () => {
     await expect(site.load(`${target.base}/basic`)).rejects.toThrow(/^page load failed/);
     expect(target.hits).toContain("/basic");
     expect(target.headersOf("/basic")?.authorization).toBeUndefined();
-    const denied = await session.request(`${target.base}/basic`);
-    expect(denied.status).toBe(401);
     await site.close();
   });
 
@@ -242,6 +252,34 @@ describe("Chromium sessions", () => {
     await win.close();
   });
 
+  it.each([
+    ["a page load", (to: string) => ({ load: `${target.base}/go?to=${encodeURIComponent(to)}`, fetch: null })],
+    ["a request of the page", (to: string) => ({ load: `${target.base}/fetch?to=${encodeURIComponent(`/go?to=${encodeURIComponent(to)}`)}`, fetch: "failed" })],
+  ])("judges every redirect hop of %s by the filter", async (_name, attempt) => {
+    const session = await proxiedSession();
+    const seen: string[] = [];
+    session.setRequestFilter(({ url }) => {
+      seen.push(url);
+      return new URL(url).hostname === "localhost" ? "cancel" : "allow";
+    });
+    const win = await window(session);
+    const secret = `http://localhost:${target.port}/secret-hop`;
+    const { load, fetch } = attempt(secret);
+    const fetched = target.report("fetch");
+    if (fetch === null) await expect(win.load(load)).rejects.toThrow(/^page load failed/);
+    else {
+      await win.load(load);
+      expect(await fetched).toBe(fetch);
+    }
+    expect(seen).toContain(secret);
+    expect(target.hits.some((hit) => hit.startsWith("/secret-hop"))).toBe(false);
+    expect(proxy.records.some((record) => record.target.startsWith(`http://localhost:`))).toBe(false);
+    // a hop the filter allows is followed as usual
+    await win.load(`${target.base}/go?to=${encodeURIComponent("/ok-hop")}`).catch(() => {});
+    expect(target.hits).toContain("/ok-hop");
+    await win.close();
+  });
+
   it("refuses permissions, pop-ups and downloads", async () => {
     const session = await proxiedSession();
     const win = await window(session);
@@ -250,6 +288,9 @@ describe("Chromium sessions", () => {
     await win.load(`${target.base}/checks`);
     expect(await permissions).toBe("denied,denied,error-1");
     expect(await popup).toBe("closed");
+    // the pop-up is denied before its first request leaves
+    expect(target.hits).not.toContain("/popup-target");
+    expect(proxy.records.some((record) => record.target.includes("/popup-target"))).toBe(false);
     await expect(win.load(`${target.base}/file`)).rejects.toThrow(/^page load failed/);
     expect(win.isDestroyed()).toBe(false);
     await win.close();
@@ -304,22 +345,30 @@ describe("Chromium sessions", () => {
     await expect(win.load(`${target.base}/`)).rejects.toThrow("WINDOW_CLOSED");
   });
 
-  it("moves a persistent partition's window to a new proxy and keeps its cookies", async () => {
-    const session = host.sessions.fromPartition("persist:cendra-test");
-    expect(session.persistent).toBe(true);
+  it.each([
+    ["an in-memory", () => `test-${++partitionCount}`],
+    ["a persistent", () => `persist:cendra-test-${++partitionCount}`],
+  ])("%s partition keeps its page, cookies and storage when its connections close and its proxy changes", async (_kind, partition) => {
+    const session = host.sessions.fromPartition(partition());
     await session.setProxy(fixedProxy(proxy));
     const win = await window(session);
     let closed = 0;
     win.onClosed(() => closed++);
-    await win.load(`${target.base}/cookie`);
+    const stored = target.report("stored");
+    await win.load(`${target.base}/store`);
+    expect(await stored).toBe("kept=yes");
 
+    await session.closeAllConnections();
+    await session.clearAuthCache();
     await session.setProxy(fixedProxy(otherProxy));
     expect(await session.resolveProxy(`${target.base}/`)).toBe(`PROXY 127.0.0.1:${otherProxy.port}`);
-    expect(win.isDestroyed()).toBe(false);
-    expect(closed).toBe(0);
-    await win.load(`${target.base}/`);
-    expect(target.headersOf("/")?.cookie).toBe("kept=yes");
-    expect(otherProxy.records.map((record) => record.target)).toContain(`${target.base}/`);
+    expect(win.url()).toBe(`${target.base}/store`);
+    // the tab's own storage outlives only when the page itself was kept
+    const read = target.report("read");
+    await win.load(`${target.base}/read`);
+    expect(await read).toBe("kept=yes|kept|kept");
+    expect(otherProxy.records.map((record) => record.target)).toContain(`${target.base}/read`);
+    expect([closed, win.isDestroyed()]).toEqual([0, false]);
     await win.close();
     expect(closed).toBe(1);
   });
@@ -372,22 +421,49 @@ describe("requests through a session", () => {
 
   it("tunnels HTTPS through the proxy with its credentials and checks the site's certificate", async () => {
     const session = await proxiedSession();
-    await expect(session.request(`https://127.0.0.1:${tlsPort}/`)).rejects.toThrow(/certificate/i);
+    await expect(session.request(`https://127.0.0.1:${tlsPort}/`)).rejects.toThrow(/^request failed/);
     expect(proxy.records).toContainEqual({ method: "CONNECT", target: `127.0.0.1:${tlsPort}`, authorized: true });
+  });
+
+  it("is made by the session's browser: its user agent, its cookies, its filter", async () => {
+    const session = await proxiedSession();
+    const win = await window(session);
+    const stored = target.report("stored");
+    await win.load(`${target.base}/store`);
+    await stored;
+    const judged: string[] = [];
+    session.setRequestFilter(({ url }) => {
+      judged.push(url);
+      return url.endsWith("/refused") ? "cancel" : "allow";
+    });
+    const answer = await session.request(`${target.base}/echo`);
+    expect([answer.status, JSON.parse(await readBody(answer.body))]).toEqual([200, { ip: "127.0.0.1" }]);
+    const record = proxy.records.findLast((entry) => entry.target === `${target.base}/echo`)!;
+    expect(record).toMatchObject({ authorized: true, cookie: "kept=yes" });
+    expect(record.userAgent).toMatch(/Chrome\//);
+    expect(judged).toEqual([`${target.base}/echo`]);
+    await expect(session.request(`${target.base}/refused`)).rejects.toThrow(/^request failed/);
+    expect(target.hits).not.toContain("/refused");
+    await win.close();
   });
 
   it("answers redirects without following them and fails an aborted request with CANCELLED", async () => {
     const session = await proxiedSession();
     const moved = await session.request(`${target.base}/moved`);
-    expect(moved.status).toBe(302);
+    expect(moved.status).toBe(0);
     await readBody(moved.body);
     expect(target.hits).not.toContain("/moved-to");
     const controller = new AbortController();
     controller.abort();
     await expect(session.request(`${target.base}/echo`, { signal: controller.signal })).rejects.toThrow("CANCELLED");
     const pending = new AbortController();
-    const answer = await session.request(`${target.base}/stream`, { signal: pending.signal });
+    const streams = () => target.hits.filter((hit) => hit === "/stream").length;
+    const before = streams();
+    const streaming = session.request(`${target.base}/stream`, { signal: pending.signal });
+    await vi.waitUntil(() => streams() > before, { timeout: 5_000 });
     pending.abort();
-    await expect(readBody(answer.body)).rejects.toThrow();
+    await expect(streaming).rejects.toThrow("CANCELLED");
+    // the session takes the next request as before
+    expect((await session.request(`${target.base}/echo`)).status).toBe(200);
   });
 });

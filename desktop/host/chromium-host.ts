@@ -1,7 +1,7 @@
 // `DesktopHost` over playwright-core driving the system's Chromium. A window is a page; each
-// partition is a browser context: persistent partitions run in a browser of their own on a profile
-// folder, in-memory partitions are contexts of one shared browser. A context's proxy is fixed when
-// the context is made, so a changed proxy makes a new context and moves the session's windows into it.
+// partition is one browser with one context (persistent partitions on a profile folder). The
+// browser's proxy is fixed at launch, so it points at the session's own relay, which follows the
+// session's proxy and cuts its connections: pages, cookies and storage outlive both.
 import { accessSync, constants, mkdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import {
@@ -9,6 +9,8 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type CDPSession,
+  type Frame,
   type LaunchOptions,
   type Page,
   type Route,
@@ -32,7 +34,7 @@ import {
   type SessionResponse,
   type WindowOptions,
 } from "./desktop-host.js";
-import { SocketSet, sendSessionRequest } from "./session-request.js";
+import { SessionRelay } from "./session-relay.js";
 
 /** Switches for every Chromium this host starts: no QUIC, no traffic of Chromium's own, WebRTC only over the proxy. */
 export const CHROMIUM_SWITCHES = [
@@ -107,24 +109,55 @@ export function chromiumLaunchOptions(executablePath: string, headless: boolean,
   };
 }
 
-export function contextOptions(proxy: FixedProxy | null): BrowserContextOptions {
-  const options: BrowserContextOptions = {
+/** The browser's fixed proxy: the session's relay, through which every request (loopback too) leaves. */
+export function contextOptions(relay: Pick<SessionRelay, "port" | "username" | "password">): BrowserContextOptions {
+  return {
     acceptDownloads: false,
     // a service worker's requests would bypass the request filter
     serviceWorkers: "block",
     permissions: [],
     viewport: null,
+    proxy: {
+      server: `http://127.0.0.1:${relay.port}`,
+      bypass: "<-loopback>",
+      username: relay.username,
+      password: relay.password,
+    },
   };
-  if (proxy) {
-    const { host, port } = parseProxyRules(proxy.proxyRules);
-    options.proxy = {
-      server: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
-      bypass: proxy.proxyBypassRules,
-      username: proxy.username,
-      password: proxy.password,
-    };
+}
+
+/** Where a redirect answer sends the browser next, or null when it is no redirect. */
+export function redirectTarget(status: number | undefined, headers: { name: string; value: string }[] | undefined, from: string): string | null {
+  if (status === undefined || status < 300 || status > 399) return null;
+  const location = headers?.find((header) => header.name.toLowerCase() === "location")?.value;
+  if (location === undefined) return null;
+  try {
+    return new URL(location, from).href;
+  } catch {
+    // an address the browser could not follow is judged as one nobody may reach
+    return "invalid:";
   }
-  return options;
+}
+
+/** Path of the empty page a probe page shows on the origin it asks, so that its fetch is same-origin. */
+const PROBE_PATH = "/__cendra_probe__";
+const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+/** What this host reads of a request held at its response headers. */
+interface PausedResponse {
+  requestId: string;
+  request: { url: string; method: string };
+  resourceType: string;
+  responseStatusCode?: number;
+  responseHeaders?: { name: string; value: string }[];
+}
+
+interface PageAnswer {
+  error?: string;
+  status?: number;
+  headers?: [string, string][];
+  body?: string;
+  over?: boolean;
 }
 
 class ChromiumSession implements HostSession {
@@ -133,12 +166,18 @@ class ChromiumSession implements HostSession {
   readonly windows = new Set<ChromiumWindow>();
   #proxy: FixedProxy | null = null;
   #filter: RequestFilter | null = null;
+  #relay: SessionRelay | null = null;
+  #browser: Browser | null = null;
   #context: BrowserContext | null = null;
   #opening: Promise<BrowserContext> | null = null;
   #spare: Page | null = null;
+  #probe: Page | null = null;
+  #probeOrigin: string | null = null;
+  #requests: Promise<void> = Promise.resolve();
   #adopting = 0;
+  /** Pages the host made (windows, the probe page); a request of any other page is a pop-up's. */
+  readonly #pages = new WeakSet<Page>();
   readonly #webSockets = new Set<WebSocketRoute>();
-  readonly #sockets = new SocketSet();
   readonly #profileDir: string | null;
 
   constructor(
@@ -154,33 +193,32 @@ class ChromiumSession implements HostSession {
   async setProxy(proxy: FixedProxy): Promise<void> {
     parseProxyRules(proxy.proxyRules);
     this.#proxy = { ...proxy };
-    await this.closeAllConnections();
+    this.#relay?.setUpstream(this.#proxy);
+    await this.#closeWebSockets();
   }
 
   async resolveProxy(url: string): Promise<string> {
+    // the browser itself always answers the relay; this is where the relay sends the request on
     return resolveFixedProxy(this.#proxy, url);
   }
 
   async closeAllConnections(): Promise<void> {
-    this.#sockets.destroyAll();
-    for (const socket of this.#webSockets) await socket.close({ code: 1001 }).catch(() => {});
-    this.#webSockets.clear();
-    // Chromium offers no call that drops a context's sockets (streams in flight included), and a
-    // context's proxy is fixed when it is made: a new context settles both
-    await this.#renewContext();
+    this.#relay?.closeConnections();
+    await this.#closeWebSockets();
   }
 
   async clearAuthCache(): Promise<void> {
-    // answered challenges live with the context
-    await this.#renewContext();
+    // The browser answers only the relay's own challenge, whose password never changes; the
+    // upstream credentials are added afresh to every request, so there is nothing to forget.
+  }
+
+  async #closeWebSockets(): Promise<void> {
+    for (const socket of this.#webSockets) await socket.close({ code: 1001 }).catch(() => {});
+    this.#webSockets.clear();
   }
 
   setRequestFilter(filter: RequestFilter | null): void {
     this.#filter = filter;
-  }
-
-  request(url: string, init: SessionRequestInit = {}): Promise<SessionResponse> {
-    return sendSessionRequest(this.#proxy, url, init, this.#sockets);
   }
 
   async #decide(request: FilteredRequest): Promise<FilterDecision> {
@@ -195,14 +233,41 @@ class ChromiumSession implements HostSession {
 
   async #onRoute(route: Route): Promise<void> {
     const request = route.request();
-    const decision = await this.#decide({
-      url: request.url(),
-      method: request.method(),
-      resourceType: request.resourceType(),
-      navigation: request.isNavigationRequest(),
-    });
+    let page: Page | null = null;
+    try {
+      page = request.frame().page();
+    } catch {
+      // a worker's request without a frame
+    }
+    const decision =
+      page && this.#pages.has(page)
+        ? await this.#decide({
+            url: request.url(),
+            method: request.method(),
+            resourceType: request.resourceType(),
+            navigation: request.isNavigationRequest(),
+          })
+        : "cancel";
     if (decision === "allow") await route.continue().catch(() => {});
     else await route.abort("blockedbyclient").catch(() => {});
+  }
+
+  /** Every redirect answer, of every frame and worker, before the browser asks for the next address. */
+  async #onResponse(cdp: CDPSession, event: PausedResponse): Promise<void> {
+    const next = redirectTarget(event.responseStatusCode, event.responseHeaders, event.request.url);
+    let decision: FilterDecision = "allow";
+    if (next !== null) {
+      const status = event.responseStatusCode!;
+      const method = status === 303 || ((status === 301 || status === 302) && event.request.method === "POST") ? "GET" : event.request.method;
+      decision = await this.#decide({
+        url: next,
+        method,
+        resourceType: event.resourceType.toLowerCase(),
+        navigation: event.resourceType === "Document",
+      });
+    }
+    if (decision === "allow") await cdp.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
+    else await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "BlockedByClient" }).catch(() => {});
   }
 
   async #onWebSocket(socket: WebSocketRoute): Promise<void> {
@@ -226,36 +291,56 @@ class ChromiumSession implements HostSession {
   }
 
   async #openContext(): Promise<BrowserContext> {
-    const options = contextOptions(this.#proxy);
+    if (!this.#relay) {
+      const relay = new SessionRelay();
+      await relay.listen();
+      relay.setUpstream(this.#proxy);
+      this.#relay = relay;
+    }
+    const options = contextOptions(this.#relay);
+    // every partition has a browser of its own, so that the browser-wide redirect check below
+    // judges this partition's requests only
+    let browser: Browser | null = null;
     let context: BrowserContext;
     if (this.#profileDir) {
       mkdirSync(this.#profileDir, { recursive: true, mode: 0o700 });
       context = await chromium.launchPersistentContext(this.#profileDir, { ...this.host.launchOptions(), ...options });
     } else {
-      context = await (await this.host.sharedBrowser()).newContext(options);
+      browser = await chromium.launch(this.host.launchOptions());
+      try {
+        context = await browser.newContext(options);
+      } catch (error) {
+        await browser.close().catch(() => {});
+        throw error;
+      }
     }
     try {
       // intercepting every request also turns the context's HTTP cache off
       await context.route("**/*", (route) => this.#onRoute(route));
       await context.routeWebSocket(() => true, (socket) => this.#onWebSocket(socket));
       context.on("page", (page) => {
-        // a page the host did not ask for is a pop-up
-        if (this.#adopting === 0) void page.close().catch(() => {});
+        if (this.#adopting === 0 && !this.#pages.has(page)) void page.close().catch(() => {});
       });
       const spare = context.pages()[0] ?? (await this.#newPage(context));
+      this.#pages.add(spare);
       for (const extra of context.pages()) if (extra !== spare) await extra.close().catch(() => {});
-      await this.#denyPermissions(context, spare);
+      await this.#guardBrowser(context, spare);
       this.#spare = spare;
     } catch (error) {
       await context.close().catch(() => {});
+      await browser?.close().catch(() => {});
       throw error;
     }
     context.once("close", () => {
       if (this.#context !== context) return;
       this.#context = null;
       this.#spare = null;
+      this.#probe = null;
+      void this.#browser?.close().catch(() => {});
+      this.#browser = null;
       for (const window of [...this.windows]) window.destroyed();
     });
+    this.#browser = browser;
     this.#context = context;
     return context;
   }
@@ -263,13 +348,16 @@ class ChromiumSession implements HostSession {
   async #newPage(context: BrowserContext): Promise<Page> {
     this.#adopting++;
     try {
-      return await context.newPage();
+      const page = await context.newPage();
+      this.#pages.add(page);
+      return page;
     } finally {
       this.#adopting--;
     }
   }
 
-  async #denyPermissions(context: BrowserContext, page: Page): Promise<void> {
+  /** Denied permissions and the redirect check, on one browser-wide session that lives as long as the browser. */
+  async #guardBrowser(context: BrowserContext, page: Page): Promise<void> {
     const pageSession = await context.newCDPSession(page);
     let browserContextId: string | undefined;
     try {
@@ -279,15 +367,17 @@ class ChromiumSession implements HostSession {
     }
     const browser = context.browser();
     if (!browser) fail("BROWSER_UNAVAILABLE");
-    // Chromium drops these settings when the session that made them detaches, so it stays
-    // attached as long as the browser runs
+    // Chromium drops these settings when the session that made them detaches
     const cdp = await browser.newBrowserCDPSession();
+    context.once("close", () => void cdp.detach().catch(() => {}));
     for (const name of DENIED_PERMISSIONS) {
       await cdp
         .send("Browser.setPermission", { permission: { name }, setting: "denied", browserContextId })
         .catch(() => {}); // a name this Chromium does not know
     }
-    context.once("close", () => void cdp.detach().catch(() => {}));
+    // the request stage cannot see where a redirect leads, so every answer is held at its headers
+    cdp.on("Fetch.requestPaused", (event) => void this.#onResponse(cdp, event));
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Response" }] });
   }
 
   /** A fresh page of the live context for a window. */
@@ -301,24 +391,131 @@ class ChromiumSession implements HostSession {
     return this.#newPage(context);
   }
 
-  /** Replaces the context (new proxy, forgotten answers); the windows move into the new one. */
-  async #renewContext(): Promise<void> {
-    const old = this.#context ?? (this.#opening ? await this.#opening.catch(() => null) : null);
-    if (!old) return;
-    this.#context = null;
-    this.#spare = null;
-    for (const window of this.windows) window.detach();
-    await old.close().catch(() => {});
-    if (this.windows.size === 0) return;
-    for (const window of this.windows) await window.attach(await this.page());
+  async #probePage(): Promise<Page> {
+    const existing = this.#probe;
+    if (existing && !existing.isClosed()) return existing;
+    const page = await this.#newPage(await this.context());
+    this.#probeOrigin = null;
+    // the empty page never leaves the browser; the probe's own fetch goes on to the filter
+    await page.route("**/*", (route) => {
+      const request = route.request();
+      if (this.#probeOrigin !== null && request.isNavigationRequest() && request.url() === `${this.#probeOrigin}${PROBE_PATH}`) {
+        return route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>probe</title>" });
+      }
+      return route.fallback();
+    });
+    page.once("close", () => {
+      if (this.#probe === page) this.#probe = null;
+    });
+    if (!this.host.headless) await setWindowState(page, "minimized");
+    this.#probe = page;
+    return page;
+  }
+
+  /** One request made by the browser itself, from a page of this session, judged by the session's filter. */
+  request(url: string, init: SessionRequestInit = {}): Promise<SessionResponse> {
+    const job = this.#requests.then(() => this.#fetch(url, init));
+    this.#requests = job.then(
+      () => {},
+      () => {},
+    );
+    return job;
+  }
+
+  async #fetch(url: string, init: SessionRequestInit): Promise<SessionResponse> {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      fail("INVALID_INPUT");
+    }
+    if (target.protocol !== "https:" && target.protocol !== "http:") fail("INVALID_INPUT");
+    const signal = init.signal;
+    if (signal?.aborted) fail("CANCELLED");
+    let page: Page | null = null;
+    // an abandoned fetch dies with its page; the next request makes a new one
+    const onAbort = () => void page?.close().catch(() => {});
+    signal?.addEventListener("abort", onAbort, { once: true });
+    try {
+      page = await this.#probePage();
+      if (signal?.aborted) fail("CANCELLED");
+      if (this.#probeOrigin !== target.origin || page.url() !== `${target.origin}${PROBE_PATH}`) {
+        this.#probeOrigin = target.origin;
+        await page.goto(`${target.origin}${PROBE_PATH}`, { waitUntil: "load" });
+      }
+      const answer: PageAnswer = await page.evaluate(
+        async ({ url, method, headers, limit }) => {
+          try {
+            const options = { method, headers, redirect: "manual", cache: "no-store", credentials: "include" } as const;
+            const response = await fetch(url, options);
+            const parts: Uint8Array[] = [];
+            let size = 0;
+            let over = false;
+            const reader = response.body?.getReader();
+            while (reader) {
+              const { done, value } = await reader.read();
+              if (done) break;
+              parts.push(value);
+              size += value.length;
+              if (size > limit) {
+                over = true;
+                await reader.cancel();
+                break;
+              }
+            }
+            let binary = "";
+            for (const part of parts) for (const byte of part) binary += String.fromCharCode(byte);
+            // an opaque redirect answers status 0: redirects are reported, never followed
+            return { status: response.status, headers: [...response.headers], body: btoa(binary), over };
+          } catch (error) {
+            return { error: String(error) };
+          }
+        },
+        { url: target.href, method: init.method ?? "GET", headers: init.headers ?? {}, limit: init.bodyLimit ?? DEFAULT_BODY_LIMIT },
+      );
+      if (answer.error !== undefined) throw new Error(`request failed: ${answer.error}`);
+      const bytes = Buffer.from(answer.body ?? "", "base64");
+      const over = answer.over === true;
+      const headers: Record<string, string> = {};
+      for (const [name, value] of answer.headers ?? []) headers[name] = value;
+      return {
+        status: answer.status ?? 0,
+        headers,
+        body: (async function* () {
+          if (bytes.length > 0) yield new Uint8Array(bytes);
+          if (over) throw new Error("response body over the limit");
+        })(),
+      };
+    } catch (error) {
+      if (signal?.aborted) fail("CANCELLED");
+      throw error;
+    } finally {
+      signal?.removeEventListener("abort", onAbort);
+    }
   }
 
   async close(): Promise<void> {
     for (const window of [...this.windows]) await window.close();
-    this.#sockets.destroyAll();
     const context = this.#context;
+    const browser = this.#browser;
     this.#context = null;
+    this.#browser = null;
     await context?.close().catch(() => {});
+    await browser?.close().catch(() => {});
+    await this.#relay?.close();
+    this.#relay = null;
+  }
+}
+
+async function setWindowState(page: Page, state: "normal" | "minimized"): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+  } catch {
+    // the window system may refuse a state change; the page stays usable
+  } finally {
+    await cdp.detach().catch(() => {});
   }
 }
 
@@ -343,17 +540,11 @@ class ChromiumWindow implements HostWindow {
   async attach(page: Page): Promise<void> {
     this.#page = page;
     this.#url = "about:blank";
-    page.on("popup", (popup) => void popup.close().catch(() => {}));
     page.once("close", () => {
       if (this.#page === page) this.destroyed();
     });
     await page.setViewportSize({ width: this.options.width, height: this.options.height }).catch(() => {});
-    if (!this.session.host.headless) await this.#setWindowState(this.#visible ? "normal" : "minimized");
-  }
-
-  /** Lets go of the page while the session changes its context. */
-  detach(): void {
-    this.#page = null;
+    if (!this.session.host.headless) await setWindowState(page, this.#visible ? "normal" : "minimized");
   }
 
   destroyed(): void {
@@ -369,20 +560,6 @@ class ChromiumWindow implements HostWindow {
       }
     }
     this.#listeners.clear();
-  }
-
-  async #setWindowState(state: "normal" | "minimized"): Promise<void> {
-    const page = this.#page;
-    if (!page) return;
-    const cdp = await page.context().newCDPSession(page);
-    try {
-      const { windowId } = await cdp.send("Browser.getWindowForTarget");
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
-    } catch {
-      // the window system may refuse a state change; the page stays usable
-    } finally {
-      await cdp.detach().catch(() => {});
-    }
   }
 
   #livePage(): Page {
@@ -404,21 +581,29 @@ class ChromiumWindow implements HostWindow {
 
   async load(url: string): Promise<void> {
     const page = this.#livePage();
+    // Chromium commits its error page just after a failure; a load or a close started before
+    // that would be cut short by it (or, for a close, left waiting), so the commit is awaited
+    let errorPage = false;
+    let onErrorPage = () => {};
+    const committed = new Promise<void>((resolve) => (onErrorPage = resolve));
+    const onNavigated = (frame: Frame) => {
+      if (frame !== page.mainFrame() || !frame.url().startsWith("chrome-error:")) return;
+      errorPage = true;
+      onErrorPage();
+    };
+    page.on("framenavigated", onNavigated);
     try {
       await page.goto(url, { waitUntil: "load", timeout: 0 });
     } catch (error) {
       const message = (error as Error).message.split("\n")[0]!;
-      // Chromium commits its error page just after the failure; a load started before that
-      // would be cut short by it
-      if (!/ERR_ABORTED|Download is starting/.test(message) && !page.isClosed() && !page.url().startsWith("chrome-error:")) {
-        await page
-          .waitForEvent("framenavigated", {
-            predicate: (frame) => frame === page.mainFrame() && frame.url().startsWith("chrome-error:"),
-            timeout: 2_000,
-          })
-          .catch(() => {});
+      if (!/ERR_ABORTED|Download is starting/.test(message) && !page.isClosed() && !errorPage) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([committed, new Promise<void>((resolve) => (timer = setTimeout(resolve, 2_000)))]);
+        clearTimeout(timer);
       }
       throw new Error(`page load failed: ${message}`);
+    } finally {
+      page.off("framenavigated", onNavigated);
     }
     this.#url = page.url();
   }
@@ -426,7 +611,7 @@ class ChromiumWindow implements HostWindow {
   async show(): Promise<void> {
     this.#livePage();
     this.#visible = true;
-    if (!this.session.host.headless) await this.#setWindowState("normal");
+    if (!this.session.host.headless && this.#page) await setWindowState(this.#page, "normal");
   }
 
   async stop(): Promise<void> {
@@ -464,7 +649,6 @@ export class ChromiumDesktopHost implements DesktopHost {
   readonly #executablePath: string;
   readonly #uid: number | undefined;
   readonly #sessions = new Map<string, ChromiumSession>();
-  #browser: Promise<Browser> | null = null;
   #closed = false;
 
   readonly sessions: HostSessions = {
@@ -507,22 +691,10 @@ export class ChromiumDesktopHost implements DesktopHost {
     return chromiumLaunchOptions(this.#executablePath, this.headless, this.#uid);
   }
 
-  /** The one browser that carries the in-memory partitions, started on first use. */
-  sharedBrowser(): Promise<Browser> {
-    this.#browser ??= chromium.launch(this.launchOptions()).catch((error) => {
-      this.#browser = null;
-      throw error;
-    });
-    return this.#browser;
-  }
-
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
     for (const session of this.#sessions.values()) await session.close();
     this.#sessions.clear();
-    const browser = await this.#browser?.catch(() => null);
-    this.#browser = null;
-    await browser?.close().catch(() => {});
   }
 }

@@ -17,7 +17,7 @@ export interface HostSessions {
    * The browser session of a partition: "persist:<name>" keeps its cookies and storage on disk
    * under the host's profile folder, any other name lives in memory. The same object is answered
    * for the same name. Every session runs with its HTTP cache off, no permissions, downloads
-   * refused and pop-up windows closed.
+   * refused and pop-ups denied before their first request.
    */
   fromPartition(partition: string): HostSession;
 }
@@ -49,9 +49,11 @@ export interface SessionRequestInit {
   method?: string;
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  /** Bytes of the body read at most; a longer body fails while it is read. */
+  bodyLimit?: number;
 }
 
-/** An answer to a request made through a session; redirects are answered, never followed. */
+/** An answer to a request made through a session; redirects are answered (status 0), never followed. */
 export interface SessionResponse {
   status: number;
   headers: Record<string, string | string[] | undefined>;
@@ -61,17 +63,20 @@ export interface SessionResponse {
 export interface HostSession {
   readonly partition: string;
   readonly persistent: boolean;
-  /** Applies a fixed proxy and reloads the session's proxy configuration; open connections are closed first. */
+  /** Applies a fixed proxy and reloads the session's proxy configuration; open connections are closed, pages and storage kept. */
   setProxy(proxy: FixedProxy): Promise<void>;
   /** The proxy the session uses for an address: "PROXY host:port" or "DIRECT". */
   resolveProxy(url: string): Promise<string>;
-  /** Closes every connection of the session (page requests, WebSockets, requests made through it). */
+  /** Closes every connection of the session (page requests, WebSockets, requests made through it); pages and storage stay. */
   closeAllConnections(): Promise<void>;
   /** Forgets the authentication answers the session has cached. */
   clearAuthCache(): Promise<void>;
-  /** Decides every request of the session's pages; without a filter requests pass. */
+  /** Decides every request of the session's pages and every redirect hop; without a filter requests pass. */
   setRequestFilter(filter: RequestFilter | null): void;
-  /** One request through the session's proxy with its credentials. Aborting fails with "CANCELLED". */
+  /**
+   * One request made by the session's browser (its proxy, user agent and cookies), judged by the
+   * session's filter. Aborting fails with "CANCELLED".
+   */
   request(url: string, init?: SessionRequestInit): Promise<SessionResponse>;
 }
 
