@@ -1,6 +1,7 @@
 // Managed windows in real headless Chromium behind a real session of the connection service: the
 // stand-in engine forwards to a loopback upstream proxy, which is the only way out to the
 // loopback target, IP-echo and 204 endpoints.
+import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -8,16 +9,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChromiumDesktopHost } from "../desktop/host/chromium-host.js";
+import { resolveFixedProxy, type DesktopHost, type FixedProxy, type HostSession } from "../desktop/host/desktop-host.js";
 import { startIpEchoServer, type IpEchoServer } from "../test/ip-echo-server.js";
 import { startRecordingProxy, type RecordingProxy } from "../test/recording-proxy.js";
+import { makeTestCertificate, startTlsFront, type TestCertificate, type TlsFront } from "../test/tls-front.js";
 import { installStandInEngines } from "../tools/install-engines.js";
 import { CendraService } from "./cendra-service.js";
 import { createEnginePorts } from "./engine-ports.js";
-import { ManagedEnvironments } from "./managed-environments.js";
+import { ManagedEnvironments, type ManagedProxySession } from "./managed-environments.js";
+import { fail } from "./model.js";
 import { CendraRepository } from "./repository.js";
 import { MemoryVault } from "./vault.js";
 
 const UPSTREAM = { username: "upstream", password: "upstream-pass" };
+const RECORDER = { username: "cendra", password: "recorder-pass" };
 
 const script = (body: string) =>
   `<!doctype html><title>t</title><script>
@@ -54,7 +59,7 @@ async function startTarget(): Promise<Target> {
       const geo = (await navigator.permissions.query({ name: "geolocation" })).state;
       const notice = await Notification.requestPermission();
       await report("permissions", [geo, notice].join(","));
-      const popup = window.open("/", "_blank");
+      const popup = window.open("/popup-target", "_blank");
       for (let i = 0; i < 200 && popup && !popup.closed; i++) await new Promise((r) => setTimeout(r, 25));
       await report("popup", popup === null || popup.closed ? "closed" : "open");`),
   };
@@ -67,6 +72,12 @@ async function startTarget(): Promise<Target> {
       reports.set(name, value);
       waiters.get(name)?.(value);
       response.end();
+    } else if (url.pathname === "/go") {
+      response.writeHead(302, { location: url.searchParams.get("to") ?? "/" }).end();
+    } else if (url.pathname === "/") {
+      // the window's cookie, which its own probes then carry
+      response.writeHead(200, { "content-type": "text/html", "set-cookie": "window=yes; Max-Age=3600; Path=/" });
+      response.end(pages["/"]!());
     } else if (url.pathname === "/generate_204") {
       response.writeHead(204).end();
     } else if (url.pathname === "/ok") {
@@ -175,6 +186,8 @@ describe("managed windows in Chromium", () => {
     await window().load(`${target.base}/checks`);
     expect(await target.report("permissions")).toBe("denied,denied");
     expect(await target.report("popup")).toBe("closed");
+    expect(target.hits).not.toContain("/popup-target");
+    expect(upstream.records.some((record) => record.target.includes("/popup-target"))).toBe(false);
     await expect(window().load(`${target.base}/file`)).rejects.toThrow(/^page load failed/);
   });
 
@@ -209,5 +222,180 @@ describe("managed windows in Chromium", () => {
     expect(target.callers.length).toBeGreaterThan(0);
     expect(echoCallers.length).toBeGreaterThan(0);
     for (const port of [...target.callers, ...echoCallers]) expect(upstream.outboundPorts.has(port)).toBe(true);
+  });
+});
+
+/** A connection service whose one session's local proxy is the recording proxy itself, so that it sees the browser's requests whole. */
+class RecordedService extends EventEmitter {
+  readonly sessions = new Map<string, ManagedProxySession>();
+  constructor(
+    readonly repo: CendraRepository,
+    profileId: string,
+    port: number,
+  ) {
+    super();
+    this.sessions.set("recorded", { id: "recorded", profileId, port, ...RECORDER, state: "listening" });
+  }
+  async start(): Promise<void> {
+    fail("SESSION_NOT_RUNNING");
+  }
+  async stop(): Promise<void> {}
+}
+
+/**
+ * A host whose sessions are told one proxy and use another: the browser's proxy changes behind the
+ * host's back while its own answer about the proxy stays what it was told.
+ */
+function hostWithSwappedProxy(real: ChromiumDesktopHost, actual: RecordingProxy): DesktopHost {
+  const inner = new Map<HostSession, HostSession>();
+  return {
+    sessions: {
+      fromPartition(partition) {
+        const session = real.sessions.fromPartition(partition);
+        let told: FixedProxy | null = null;
+        const outer: HostSession = {
+          partition: session.partition,
+          persistent: session.persistent,
+          setProxy: async (proxy) => {
+            told = proxy;
+            await session.setProxy({ ...proxy, proxyRules: `http://127.0.0.1:${actual.port}` });
+          },
+          resolveProxy: async (url) => resolveFixedProxy(told, url),
+          closeAllConnections: () => session.closeAllConnections(),
+          clearAuthCache: () => session.clearAuthCache(),
+          setRequestFilter: (filter) => session.setRequestFilter(filter),
+          request: (url, init) => session.request(url, init),
+        };
+        inner.set(outer, session);
+        return outer;
+      },
+    },
+    windows: { create: (options) => real.windows.create({ ...options, session: inner.get(options.session) ?? options.session }) },
+    close: () => real.close(),
+  };
+}
+
+describe("the window's own browser makes its probes", () => {
+  let recorder: RecordingProxy;
+  let rogue: RecordingProxy;
+  let recordedHost: ChromiumDesktopHost;
+  let swappedHost: ChromiumDesktopHost;
+  let recorded: RecordedService;
+  let probeProfile: string;
+  let probeBinding: string;
+  const instances: ManagedEnvironments[] = [];
+  const environments = (desktop: DesktopHost) => {
+    const instance = new ManagedEnvironments(recorded, desktop, {
+      show: false,
+      probeUrl: echo.endpoint,
+      delayTestUrl: `${target.base}/generate_204`,
+      allowTestTargets: true,
+    });
+    instances.push(instance);
+    return instance;
+  };
+
+  beforeAll(async () => {
+    echo.reply = { kind: "echo" };
+    [recorder, rogue] = await Promise.all([startRecordingProxy(RECORDER), startRecordingProxy({ username: "someone", password: "else" })]);
+    const node = repo.saveNode({ name: "Recorded", protocol: "http", host: "127.0.0.1", port: recorder.port });
+    probeProfile = repo.saveProfile({ name: "Recorded", nodeId: node.id, engine: "xray" }).id;
+    const saved = repo.saveBinding({ name: "Recorded shop", profileId: probeProfile, productId: "custom", targetUrl: "https://shop.example.com/" });
+    probeBinding = saved.id;
+    repo.db.prepare("UPDATE bindings SET data = ? WHERE id = ?").run(JSON.stringify({ ...saved, targetUrl: `${target.base}/` }), probeBinding);
+    recorded = new RecordedService(repo, probeProfile, recorder.port);
+    recordedHost = new ChromiumDesktopHost({ profileRoot: join(folder, "recorded-profiles"), headless: true });
+    swappedHost = new ChromiumDesktopHost({ profileRoot: join(folder, "swapped-profiles"), headless: true });
+  });
+
+  afterAll(async () => {
+    for (const instance of instances) await instance.closeAll().catch(() => {});
+    await Promise.all([recordedHost?.close(), swappedHost?.close()]);
+    await Promise.all([recorder?.close(), rogue?.close()]);
+  });
+
+  it("sends the exit and delay probes with the window's user agent and cookies, and measures lines without them", async () => {
+    const managedHere = environments(recordedHost);
+    await managedHere.open(probeBinding);
+    // the target set the window's cookie; from now on the window's probes carry it
+    const before = recorder.records.length;
+    await managedHere.open(probeBinding);
+    await managedHere.probe(managedHere.entries.get(probeBinding)!, { delay: true });
+    const seen = recorder.records.slice(before);
+    for (const address of [echo.endpoint, `${target.base}/generate_204`]) {
+      const record = seen.find((candidate) => candidate.target === address);
+      expect(record, address).toMatchObject({ authorized: true, cookie: "window=yes" });
+      expect(record!.userAgent).toMatch(/Chrome\//);
+    }
+
+    const measuredFrom = recorder.records.length;
+    expect(await managedHere.probeLine(recorded.sessions.get("recorded")!)).toMatchObject({ ip: "127.0.0.1" });
+    const measured = recorder.records.slice(measuredFrom);
+    expect(measured.map((record) => record.target)).toEqual(expect.arrayContaining([echo.endpoint, `${target.base}/generate_204`]));
+    for (const record of measured) expect([record.userAgent?.includes("Chrome/"), record.cookie]).toEqual([true, undefined]);
+  });
+
+  it("fails the exit check of a window whose proxy was changed behind the host's back", async () => {
+    const managedHere = environments(hostWithSwappedProxy(swappedHost, rogue));
+    const echoed = echo.requests.length;
+    await expect(managedHere.open(probeBinding)).rejects.toThrow("BUSINESS_EXIT_UNVERIFIED");
+    expect(managedHere.status()[0]).toMatchObject({ blocked: true, reason: "BUSINESS_EXIT_UNVERIFIED", verifiedExitIp: null });
+    // the check went where the window's traffic goes, not where the host believed it would
+    expect(rogue.records).toContainEqual(expect.objectContaining({ method: "GET", target: echo.endpoint }));
+    expect(echo.requests.length).toBe(echoed);
+    expect(recorder.records.some((record) => record.target === echo.endpoint && record.authorized === false)).toBe(false);
+  });
+});
+
+describe("redirects of a window limited to HTTPS", () => {
+  let certificate: TestCertificate;
+  let targetFront: TlsFront;
+  let echoFront: TlsFront;
+  let httpsHost: ChromiumDesktopHost;
+  let strict: ManagedEnvironments;
+  let strictProfile: string;
+  let strictBinding: string;
+  let strictSaved: ReturnType<CendraRepository["saveBinding"]>;
+
+  beforeAll(async () => {
+    certificate = makeTestCertificate();
+    [targetFront, echoFront] = await Promise.all([startTlsFront(target.port, certificate), startTlsFront(echo.port, certificate)]);
+    const node = repo.saveNode({ name: "Upstream again", protocol: "http", host: "127.0.0.1", port: upstream.port }, UPSTREAM);
+    strictProfile = repo.saveProfile({ name: "Strict", nodeId: node.id, engine: "xray" }).id;
+    repo.saveRouting(strictProfile, { allowed: ["127.0.0.1", "localhost"], blocked: ["ads.localhost"] });
+    strictSaved = repo.saveBinding({ name: "Strict shop", profileId: strictProfile, productId: "custom", targetUrl: "https://shop.example.com/" });
+    strictBinding = strictSaved.id;
+    httpsHost = new ChromiumDesktopHost({ profileRoot: join(folder, "https-profiles"), headless: true, testCertificates: [certificate.cert] });
+    strict = new ManagedEnvironments(service, httpsHost, { show: false, probeUrl: `https://127.0.0.1:${echoFront.port}/?format=json` });
+  });
+
+  afterAll(async () => {
+    await strict?.closeAll().catch(() => {});
+    await httpsHost?.close();
+    await Promise.all([targetFront?.close(), echoFront?.close()]);
+    certificate?.remove();
+  });
+
+  const redirectTo = (to: string) =>
+    repo.db
+      .prepare("UPDATE bindings SET data = ? WHERE id = ?")
+      .run(JSON.stringify({ ...strictSaved, targetUrl: `https://127.0.0.1:${targetFront.port}/go?to=${encodeURIComponent(to)}` }), strictBinding);
+
+  it.each([
+    ["a blocked host", () => `https://ads.localhost:${targetFront.port}/blocked-hop`, "/blocked-hop"],
+    ["plain http", () => `${target.base}/plain-hop`, "/plain-hop"],
+  ])("a permitted host redirecting to %s delivers nothing there and fails the open's load", async (_name, to, path) => {
+    redirectTo(to());
+    const failure = await strict.open(strictBinding).catch((error: Error) => error.message);
+    expect(failure).toMatch(/^page load failed/);
+    expect(strict.status()[0]).toMatchObject({ bindingId: strictBinding, blocked: true, reason: "BUSINESS_EXIT_UNVERIFIED" });
+    expect(target.hits).not.toContain(path);
+    expect(upstream.records.some((record) => record.target.includes(path) || record.target.startsWith("ads.localhost"))).toBe(false);
+  });
+
+  it("follows a redirect the window may take", async () => {
+    redirectTo("/ok");
+    expect((await strict.open(strictBinding))[0]).toMatchObject({ blocked: false, reason: null, open: true });
+    expect(strict.entries.get(strictBinding)!.window!.url()).toBe(`https://127.0.0.1:${targetFront.port}/ok`);
   });
 });

@@ -2,6 +2,7 @@
 // partition is one browser with one context (persistent partitions on a profile folder). The
 // browser's proxy is fixed at launch, so it points at the session's own relay, which follows the
 // session's proxy and cuts its connections: pages, cookies and storage outlive both.
+import { createHash, X509Certificate } from "node:crypto";
 import { accessSync, constants, mkdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import {
@@ -78,6 +79,8 @@ export interface ChromiumHostOptions {
   env?: NodeJS.ProcessEnv;
   /** The user id the host runs as; Chromium's sandbox cannot start as root. */
   uid?: number;
+  /** PEM certificates the browser accepts besides its own roots; for tests with loopback HTTPS servers. */
+  testCertificates?: readonly string[];
 }
 
 /** Finds Chromium: the given setting, else the first "chromium" or "chromium-browser" on PATH. */
@@ -99,13 +102,25 @@ export function findChromium(executablePath: string | undefined, env: NodeJS.Pro
   return fail("BROWSER_UNAVAILABLE");
 }
 
-export function chromiumLaunchOptions(executablePath: string, headless: boolean, uid: number | undefined): LaunchOptions {
+export function chromiumLaunchOptions(
+  executablePath: string,
+  headless: boolean,
+  uid: number | undefined,
+  testCertificates: readonly string[] = [],
+): LaunchOptions {
+  const args = [...CHROMIUM_SWITCHES];
+  if (testCertificates.length > 0) {
+    const pins = testCertificates.map((pem) =>
+      createHash("sha256").update(new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" })).digest("base64"),
+    );
+    args.push(`--ignore-certificate-errors-spki-list=${pins.join(",")}`);
+  }
   return {
     executablePath,
     headless,
     // the sandbox needs an unprivileged user; as root Chromium refuses to start with it
     chromiumSandbox: uid !== 0,
-    args: [...CHROMIUM_SWITCHES],
+    args,
   };
 }
 
@@ -466,7 +481,9 @@ class ChromiumSession implements HostSession {
             let binary = "";
             for (const part of parts) for (const byte of part) binary += String.fromCharCode(byte);
             // an opaque redirect answers status 0: redirects are reported, never followed
-            return { status: response.status, headers: [...response.headers], body: btoa(binary), over };
+            const list: [string, string][] = [];
+            response.headers.forEach((value, name) => list.push([name, value]));
+            return { status: response.status, headers: list, body: btoa(binary), over };
           } catch (error) {
             return { error: String(error) };
           }
@@ -647,6 +664,7 @@ export class ChromiumDesktopHost implements DesktopHost {
   readonly profileRoot: string;
   readonly headless: boolean;
   readonly #executablePath: string;
+  readonly #testCertificates: readonly string[];
   readonly #uid: number | undefined;
   readonly #sessions = new Map<string, ChromiumSession>();
   #closed = false;
@@ -685,10 +703,11 @@ export class ChromiumDesktopHost implements DesktopHost {
     this.headless = options.headless;
     this.#executablePath = findChromium(options.executablePath, options.env ?? process.env);
     this.#uid = options.uid ?? process.getuid?.();
+    this.#testCertificates = options.testCertificates ?? [];
   }
 
   launchOptions(): LaunchOptions {
-    return chromiumLaunchOptions(this.#executablePath, this.headless, this.#uid);
+    return chromiumLaunchOptions(this.#executablePath, this.headless, this.#uid, this.#testCertificates);
   }
 
   async close(): Promise<void> {
