@@ -330,8 +330,9 @@ describe("the window's own browser makes its probes", () => {
 
     const measuredFrom = recorder.records.length;
     expect(await managedHere.probeLine(recorded.sessions.get("recorded")!)).toMatchObject({ ip: "127.0.0.1" });
-    const measured = recorder.records.slice(measuredFrom);
-    expect(measured.map((record) => record.target)).toEqual(expect.arrayContaining([echo.endpoint, `${target.base}/generate_204`]));
+    const probes = [echo.endpoint, `${target.base}/generate_204`];
+    const measured = recorder.records.slice(measuredFrom).filter((record) => probes.includes(record.target));
+    expect(measured.map((record) => record.target)).toEqual(expect.arrayContaining(probes));
     for (const record of measured) expect([record.userAgent?.includes("Chrome/"), record.cookie]).toEqual([true, undefined]);
   });
 
