@@ -213,6 +213,9 @@ describe("a saved profile over an http node", () => {
       expect.objectContaining({ id: session.id, profileId: PROFILE_ID, nodeId: NODE_ID, state: "probe_verified" }),
     ]);
     expect(snapshot.sessions[0]!.exit).toMatchObject({ ip: "127.0.0.1", scope: "probe-only" });
+    // The answer reads the workspace's lists only when looked at; copied for the page it is whole.
+    expect(structuredClone(snapshot)).toEqual(fx.service.snapshot());
+    expect(Object.keys(snapshot)).toEqual(Object.keys(fx.service.snapshot()));
     expect(fx.states).toEqual(["probe_verified"]);
     // The probe really left through the node, with the node's credentials.
     expect(upstream.records.slice(before)).toContainEqual(expect.objectContaining({ authorized: true, target: `127.0.0.1:${echo.port}` }));

@@ -111,6 +111,8 @@ function serialisesPublicly(session: ProxySession): ProxySession {
 
 export type SnapshotProfile = Profile & { routingPreset?: RoutingMode; dns?: DnsProvider; connecting?: true };
 
+type WorkspaceLists = Pick<ServiceSnapshot, "nodes" | "profiles" | "bindings" | "health" | "events" | "preferences">;
+
 export interface ServiceSnapshot {
   nodes: ReturnType<CendraRepository["nodes"]>;
   profiles: SnapshotProfile[];
@@ -373,7 +375,7 @@ export class CendraService extends EventEmitter {
       if (bridge) this.watchRealityBridge(session, bridge);
 
       await this.awaitReady(session, operation, options.verifyConnection === true);
-      return this.snapshot();
+      return this.startAnswer();
     } catch (error) {
       if (session && this.sessions.get(session.id) === session) {
         await this.stop(session.id);
@@ -397,7 +399,7 @@ export class CendraService extends EventEmitter {
       if (!ENGINE_IDS.includes(ephemeral.engine)) fail("INVALID_ENGINE");
       return ephemeral;
     }
-    const stored = this.repo.profiles().find((profile) => profile.id === profileId);
+    const stored = this.repo.profile(profileId);
     if (!stored) fail("PROFILE_NOT_FOUND");
     return stored;
   }
@@ -519,9 +521,50 @@ export class CendraService extends EventEmitter {
   // -- snapshot -------------------------------------------------------------------------------
 
   snapshot(): ServiceSnapshot {
+    return { ...this.workspaceLists(), ...this.liveParts() };
+  }
+
+  /**
+   * The snapshot a start answers. Its sessions, engines and capabilities are taken now; the
+   * workspace's lists are read when first looked at (each once), so a start costs the same in a
+   * workspace of one node or of thousands, and the callers that ignore the answer never pay.
+   */
+  private startAnswer(): ServiceSnapshot {
+    const answer = {} as ServiceSnapshot;
+    const lists: { [K in keyof WorkspaceLists]: () => WorkspaceLists[K] } = {
+      nodes: () => this.repo.nodes(),
+      profiles: () => this.snapshotProfiles(),
+      bindings: () => this.repo.bindings(),
+      health: () => this.repo.health(),
+      events: () => this.repo.events(),
+      preferences: () => this.repo.preferences(),
+    };
+    for (const [key, read] of Object.entries(lists)) {
+      // The first read (or a write) turns the getter into a plain field.
+      const settle = (value: unknown) => {
+        Object.defineProperty(answer, key, { value, writable: true, enumerable: true, configurable: true });
+        return value;
+      };
+      Object.defineProperty(answer, key, { enumerable: true, configurable: true, get: () => settle(read()), set: settle });
+    }
+    return Object.assign(answer, this.liveParts());
+  }
+
+  private workspaceLists(): WorkspaceLists {
     const repo = this.repo;
-    const versions = pinnedVersions();
-    const profiles = repo.profiles().map((profile): SnapshotProfile => {
+    return {
+      nodes: repo.nodes(),
+      profiles: this.snapshotProfiles(),
+      bindings: repo.bindings(),
+      health: repo.health(),
+      events: repo.events(),
+      preferences: repo.preferences(),
+    };
+  }
+
+  private snapshotProfiles(): SnapshotProfile[] {
+    const repo = this.repo;
+    return repo.profiles().map((profile): SnapshotProfile => {
       const extended: SnapshotProfile = { ...profile };
       const routing = repo.routing(profile.id);
       if (routing.preset) {
@@ -531,6 +574,10 @@ export class CendraService extends EventEmitter {
       if (this.busy.has(profile.id)) extended.connecting = true;
       return extended;
     });
+  }
+
+  private liveParts(): Pick<ServiceSnapshot, "engines" | "sessions" | "capabilities"> {
+    const versions = pinnedVersions();
     const sessions: PublicSession[] = [];
     for (const session of this.sessions.values()) {
       if (session.enterprise) continue;
@@ -538,12 +585,6 @@ export class CendraService extends EventEmitter {
       sessions.push(view);
     }
     return {
-      nodes: repo.nodes(),
-      profiles,
-      bindings: repo.bindings(),
-      health: repo.health(),
-      events: repo.events(),
-      preferences: repo.preferences(),
       engines: (Object.keys(this.engines) as EngineId[]).map((id) => ({
         id,
         installed: this.engines[id] !== null,

@@ -456,6 +456,13 @@ export class CendraRepository {
     );
   }
 
+  /** The stored profile with that id, or undefined. */
+  profile(id: string): Profile | undefined {
+    if (typeof id !== "string") return undefined;
+    const data = this.sql("SELECT data FROM profiles WHERE id = ?", "pluck").get(id) as string | undefined;
+    return data === undefined ? undefined : (JSON.parse(data) as Profile);
+  }
+
   bindings(): Binding[] {
     return (this.sql("SELECT data FROM bindings ORDER BY rowid DESC", "pluck").all() as string[]).map(
       (data) => JSON.parse(data) as Binding,
