@@ -152,6 +152,15 @@ describe("createEncryptedBackup", () => {
     expect(readdirSync(join(folder, "out"))).toEqual([]);
     repo.close();
   });
+
+  it("refuses a workspace whose backup would be over the size inspection accepts, and writes nothing", async () => {
+    const repo = currentRepository();
+    // 50 MiB of text: its base64 alone is past 64 MiB.
+    repo.db.prepare("INSERT INTO preferences (key, value) VALUES ('padding', hex(zeroblob(?)))").run(25 * 1024 * 1024);
+    await expect(createEncryptedBackup(repo, vault, join(folder, "out"))).rejects.toThrow("BACKUP_INVALID");
+    expect(readdirSync(join(folder, "out"))).toEqual([]);
+    repo.close();
+  });
 });
 
 describe("round trip", () => {
@@ -210,6 +219,19 @@ describe("round trip", () => {
     const path = writeBackup({ format: 1, createdAt: "2024-01-01T00:00:00.000Z", database });
     const inspected = await inspectEncryptedBackup(path, vault, restoreDir);
     expect(inspected.createdAt).toBe("2024-01-01T00:00:00.000Z");
+  });
+
+  it.each([
+    ["byte 18 alone", 18],
+    ["byte 19 alone", 19],
+  ])("leaves exactly the one restore file when the image says WAL in %s", async (_label, byte) => {
+    const image = Buffer.from(mutatedImage(() => {}), "base64");
+    image[18] = 1;
+    image[19] = 1;
+    image[byte] = 2;
+    const path = writeBackup({ format: 2, ownerKey: "local-device", createdAt: "2024-01-01T00:00:00.000Z", database: image.toString("base64") });
+    const inspected = await inspectEncryptedBackup(path, vault, restoreDir);
+    expect(restoreFiles()).toEqual([inspected.temporary.split("/").pop()]);
   });
 
   it.each<[string, (db: Database.Database) => void]>([

@@ -89,6 +89,8 @@ export async function createEncryptedBackup(repo: CendraRepository, vault: Vault
     await repo.db.backup(temporary);
     const createdAt = new Date().toISOString();
     const image = await readFile(temporary);
+    // What inspection would refuse is never written: the database text, then the whole file.
+    if (Math.ceil(image.length / 3) * 4 > BACKUP_DATABASE_TEXT_LIMIT) fail("BACKUP_INVALID");
     const payload = JSON.stringify({
       format: BACKUP_FORMAT,
       ownerKey: repo.ownerKey ?? LOCAL_DEVICE,
@@ -101,6 +103,7 @@ export async function createEncryptedBackup(repo: CendraRepository, vault: Vault
     } catch {
       fail("VAULT_UNAVAILABLE");
     }
+    if (BACKUP_MAGIC.length + sealed.length > BACKUP_FILE_LIMIT) fail("BACKUP_INVALID");
     await writeExclusive(path, Buffer.concat([BACKUP_MAGIC, sealed]));
     return { path, createdAt, nodes: count(repo.db, "nodes"), profiles: count(repo.db, "profiles") };
   } finally {
@@ -132,9 +135,12 @@ function readPayload(file: Buffer, vault: Vault, ownerKey: string): { createdAt:
   return { createdAt, database: bytes };
 }
 
-/** Mark a write-ahead-log image as a rollback-journal one: a read-only open then needs no -wal/-shm files. */
+/**
+ * Mark a write-ahead-log image as a rollback-journal one: a read-only open then needs no -wal/-shm
+ * files. Either of the two version bytes saying WAL is enough for SQLite to look for them.
+ */
 function withoutWalMode(image: Buffer): Buffer {
-  if (image.length >= 20 && image[18] === 2 && image[19] === 2) {
+  if (image.length >= 20 && (image[18] === 2 || image[19] === 2)) {
     image[18] = 1;
     image[19] = 1;
   }
