@@ -105,6 +105,9 @@ describe("readChinaRules", () => {
     ["a lone dot", { domain: ["."] }],
     ["a suffix of dots and hyphens only", { domain_suffix: ["..-"] }],
     ["a domain that is not text", { domain: [42] }],
+    ["a suffix longer than a domain can be", { domain_suffix: ["a".repeat(254)] }],
+    ["a dotted suffix longer than a domain can be", { domain_suffix: [`.${"a".repeat(254)}`] }],
+    ["an exact name of 50,000 characters", { domain: ["a".repeat(50_000)] }],
     ["a regular expression of 257 characters", { domain_regex: ["a".repeat(257)] }],
     ["a regular expression with a line feed", { domain_regex: ["^a\n$"] }],
     ["a regular expression with a carriage return", { domain_regex: ["^a\r$"] }],
@@ -118,6 +121,7 @@ describe("readChinaRules", () => {
   it.each([
     ["an IPv6 prefix of 128 and an IPv4 prefix of 32", { ip_cidr: ["2409:8000::1/128", "1.2.3.4/32"] }],
     ["a regular expression of 256 characters", { domain_regex: ["a".repeat(256)] }],
+    ["suffixes as long as a domain can be, with and without a leading dot", { domain_suffix: ["a".repeat(253), `.${"b".repeat(253)}`] }],
     ["upper-case names with and without a leading dot", { domain: ["WWW.Example.CN"], domain_suffix: [".CN", "Qq.com"] }],
   ])("accepts %s", (_label, change) => {
     const path = ruleFile({ ...GOOD_RULES, ...change });

@@ -88,12 +88,18 @@ export function parseBlacklist(text: unknown): string[] {
 // ---------------------------------------------------------------------------------------------
 // Mainland rule file
 
-// At least one letter or digit: a bare "." would match every host and send everything direct.
-const RULE_DOMAIN = /^\.?[A-Za-z0-9.-]*[A-Za-z0-9][A-Za-z0-9.-]*$/;
+// Letters, digits, dots and hyphens after an optional leading dot, and at least one letter or
+// digit: a bare "." would match every host and send everything direct. Both tests are linear and
+// run only on what a domain can be, so no entry of a file within the cap can stall the reading.
+const RULE_DOMAIN_CHARACTERS = /^\.?[A-Za-z0-9.-]+$/;
+const LETTER_OR_DIGIT = /[A-Za-z0-9]/;
+const MAX_DOMAIN_LENGTH = 253;
 const CIDR = /^([^/]+)\/(\d{1,3})$/;
 
 function isRuleDomain(value: unknown): boolean {
-  return typeof value === "string" && RULE_DOMAIN.test(value);
+  if (typeof value !== "string") return false;
+  const length = value.startsWith(".") ? value.length - 1 : value.length;
+  return length <= MAX_DOMAIN_LENGTH && RULE_DOMAIN_CHARACTERS.test(value) && LETTER_OR_DIGIT.test(value);
 }
 
 function isRuleRegex(value: unknown): boolean {
