@@ -19,7 +19,8 @@ export function countryCode(value: unknown): string | null {
 
 type CountryRecord = { country?: { iso_code?: unknown }; country_code?: unknown };
 
-function recordCountry(record: CountryRecord | null): string | null {
+/** The country of a database record, under the country code rule. */
+export function recordCountry(record: CountryRecord | null): string | null {
   if (!record || typeof record !== "object") return null;
   // DB-IP and MaxMind records nest the code under country.iso_code; the ip-location-db
   // databases keep it flat as country_code.
