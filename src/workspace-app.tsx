@@ -22,7 +22,8 @@ export function isTransientError(code: unknown): boolean {
 }
 
 interface SnapshotView {
-  preferences?: { connectionPage?: { interfaceMode?: unknown } };
+  workspaceEpoch?: number;
+  updateStartupPending?: boolean;
 }
 
 const pageLabels: Record<WorkspacePage, string> = {
@@ -41,6 +42,10 @@ const pageLabels: Record<WorkspacePage, string> = {
   user: "userCenter",
 };
 
+function proOnlyPage(page: WorkspacePage): boolean {
+  return navigationSections.some((section) => section.proOnly && section.pages.includes(page));
+}
+
 /** The workspace surface: navigation, language and theme; the screens fill its pages. */
 export function WorkspaceApp() {
   const [page, setPage] = useState<WorkspacePage>(initialWorkspacePage);
@@ -48,7 +53,10 @@ export function WorkspaceApp() {
   const [themeChoice, setThemeChoice] = useState<ThemeChoice>(storedThemeChoice);
   const [snapshot, setSnapshot] = useState<SnapshotView | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // Until the desktop side answers, the defaults apply, whose interface mode is pro.
+  const [interfaceMode, setInterfaceMode] = useState<"standard" | "pro">("pro");
   const loadSerial = useRef(0);
+  const healthReadySent = useRef(false);
   const t = useCallback((key: string) => messageText(key, locale), [locale]);
   const translate = useMemo(() => enterpriseTranslator(locale), [locale]);
   const bridged = pageBridge() !== undefined;
@@ -71,12 +79,43 @@ export function WorkspaceApp() {
 
   useEffect(() => {
     load();
-    const unsubscribe = pageBridge()?.onWorkspaceChanged?.(() => load());
+    const unsubscribe = pageBridge()?.onWorkspaceChanged?.(() => {
+      setSnapshot(null);
+      load();
+    });
     return () => {
       loadSerial.current += 1;
       if (typeof unsubscribe === "function") unsubscribe();
     };
   }, [load]);
+
+  // The connection-page preferences are read again for every workspace the snapshot names.
+  const epoch = snapshot?.workspaceEpoch;
+  useEffect(() => {
+    if (!snapshot || !pageBridge()) return;
+    let current = true;
+    desktopRequest<{ interfaceMode?: unknown }>("connectionPreferences").then(
+      (prefs) => {
+        if (!current) return;
+        const mode = prefs?.interfaceMode === "standard" ? "standard" : "pro";
+        setInterfaceMode(mode);
+        if (mode === "standard") setPage((now) => (proOnlyPage(now) ? "overview" : now));
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [snapshot === null, epoch]);
+
+  // The first start after an update reports the page healthy once per page life.
+  useEffect(() => {
+    if (snapshot?.updateStartupPending !== true || healthReadySent.current) return;
+    healthReadySent.current = true;
+    desktopRequest("updateHealthReady").then(load, (failure: unknown) => {
+      setError(failure instanceof Error ? failure.message : "OPERATION_FAILED");
+    });
+  }, [snapshot, load]);
 
   useEffect(() => {
     document.documentElement.lang = locale;
@@ -98,8 +137,7 @@ export function WorkspaceApp() {
     writeStorage(lastThemeKey, themeChoice);
   }, [snapshot, page, locale, themeChoice]);
 
-  const pro = snapshot?.preferences?.connectionPage?.interfaceMode === "pro";
-  const sections = navigationSections.filter((section) => pro || !section.proOnly);
+  const sections = navigationSections.filter((section) => interfaceMode === "pro" || !section.proOnly);
   const currentSection = navigationSections.find((section) => section.pages.includes(page)) ?? navigationSections[0]!;
 
   return (
