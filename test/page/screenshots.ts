@@ -35,6 +35,11 @@ const shots: Shot[] = [
     }),
   },
   {
+    name: "maintenance-reading",
+    fullPage: false,
+    options: () => ({ folder: builtPage, path: "/index.html?maintenance=1", bridge: { updateStartupStatus: { hold: true } } }),
+  },
+  {
     name: "workspace",
     fullPage: false,
     options: (theme, locale) => ({
