@@ -1,3 +1,4 @@
+import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flush } from "../test/page/render";
 import { initialWorkspacePage, navigationSections, pageIcons, workspacePages } from "./navigation";
@@ -136,7 +137,9 @@ describe("bootstrapRenderer", () => {
     const root = document.createElement("div");
     root.id = "root";
     document.body.append(root);
-    await import("./main");
+    await act(async () => {
+      await import("./main");
+    });
     await flush();
     await flush();
     return root;
