@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EventEmitter } from "node:events";
-import { FakeDesktopHost } from "../desktop/host/fake-host.js";
+import { FakeDesktopHost } from "./fake-host.js";
 import { workspaceRuntimeFactory, type CreateRuntime, type RuntimeOwnerView, type RuntimeShell } from "../desktop/workspace-runtime.js";
 import { UnifiedAccount, type Fetcher } from "../services/account.js";
 import { PRODUCT_ORIGIN } from "../services/maker-origins.js";
