@@ -3,14 +3,18 @@
 //
 // Adding a service: write a module that exports a `RouteModule`, a function that receives the
 // shared state and the router and registers its routes with `router.get` / `router.post` /
-// `router.add` (paths may hold `:name` segments, handed to the handler as `params`). Then list it in
+// `router.add` (paths may hold `:name` segments, handed to the handler as `params`), and WebSocket
+// endpoints with `router.upgrade` (an exact path; the handler takes over the socket). Then list it in
 // `ROUTE_MODULES` below. A module that keeps state of its own returns it; tests reach it with
 // `fake.moduleState(registerX)`.
-import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { FakeAccounts } from "./account-store.js";
 import { registerAccountRoutes } from "./account.js";
+import { registerHostedLineRoutes } from "./hosted-lines.js";
 import { registerLogRoutes } from "./log.js";
+import { registerMobileRoutes } from "./mobile.js";
 import { registerProductAccountRoutes } from "./product-account.js";
 import { registerWorkspaceRoutes } from "./workspace.js";
 
@@ -35,11 +39,13 @@ export interface FakeReply {
 }
 
 export type RouteHandler = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
+export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 export interface Router {
   get(path: string, handler: RouteHandler): void;
   post(path: string, handler: RouteHandler): void;
   add(method: string, path: string, handler: RouteHandler): void;
+  upgrade(path: string, handler: UpgradeHandler): void;
 }
 
 /** State that every route module may read: the log and the account store (for bearer checks). */
@@ -56,6 +62,8 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   registerProductAccountRoutes,
   registerLogRoutes,
   registerWorkspaceRoutes,
+  registerHostedLineRoutes,
+  registerMobileRoutes,
 ];
 
 /**
@@ -174,10 +182,12 @@ export async function startFakeServices(options: FakeServicesOptions = {}): Prom
   const add = (method: string, pattern: string, handler: RouteHandler) => {
     routes.push({ method: method.toUpperCase(), pattern, segments: pattern.split("/"), handler });
   };
+  const upgrades = new Map<string, UpgradeHandler>();
   const router: Router = {
     get: (pattern, handler) => add("GET", pattern, handler),
     post: (pattern, handler) => add("POST", pattern, handler),
     add,
+    upgrade: (path, handler) => void upgrades.set(path, handler),
   };
   const moduleStates = new Map<RouteModule, unknown>();
   for (const register of ROUTE_MODULES) moduleStates.set(register, register(state, router));
@@ -261,6 +271,16 @@ export async function startFakeServices(options: FakeServicesOptions = {}): Prom
         }
       })();
     });
+  });
+  server.on("upgrade", (request, socket, head) => {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    requests.push({ method: request.method ?? "GET", path: url.pathname, query: url.search, headers: request.headers, text: "" });
+    const handler = upgrades.get(url.pathname);
+    if (!handler) {
+      socket.end("HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
+      return;
+    }
+    handler(request, socket, head);
   });
   server.on("connection", (socket) => {
     sockets.add(socket);
