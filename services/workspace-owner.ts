@@ -14,6 +14,7 @@ export interface OwnedRuntime {
 
 /** A sign-in that is not committed yet. */
 export interface Candidate {
+  token: string;
   user: { id: string };
 }
 
