@@ -19,3 +19,11 @@ export type { BrandLogoProps, BrandLogoSize, BrandLogoTone, BrandProduct } from 
 export { BrandLoading, BrandMotionMark, defaultLoadingMessage, loadingMessages, loadingText, normalizeLoadingLocale } from "./loading";
 export type { BrandLoadingProps, BrandMotionMarkProps, LoadingLocale } from "./loading";
 export { brandLoadingStyles, brandLogoStyles } from "./brand-styles";
+export { CalendarMonth, DateRangePicker, SingleDatePicker } from "./date-range-picker";
+export type { CalendarMonthProps, DateRangePickerProps, DateRangeValue, SingleDatePickerProps } from "./date-range-picker";
+export { applyDateShortcut, calendarKeyTarget, dayRules, handleCalendarDayKey } from "./date-range-rules";
+export type { DateRangeLimits, DateShortcut, DayRules } from "./date-range-rules";
+export { dateRangeStyles } from "./date-range-styles";
+export { dateRangeTexts } from "./date-range-texts";
+export type { DateRangeLocale, DateRangeTexts } from "./date-range-texts";
+export * from "./dates";
