@@ -15,11 +15,7 @@ import {
   writeStorage,
   type ThemeChoice,
 } from "./theme";
-
-/** Failures the workspace never shows: they pass once the account or the maintenance work is done. */
-export function isTransientError(code: unknown): boolean {
-  return code === "ACCOUNT_BUSY" || code === "MAINTENANCE_IN_PROGRESS";
-}
+import { isTransientError } from "./line-status";
 
 interface SnapshotView {
   workspaceEpoch?: number;

@@ -12,7 +12,10 @@ import {
   BrandLoading,
   BrandLogo,
   BrandSelect,
+  DateRangePicker,
   EnterpriseUIProvider,
+  SingleDatePicker,
+  type DateRangeValue,
   Modal,
   brandRegistry,
   enterpriseTranslator,
@@ -148,6 +151,34 @@ function Dialogs() {
   );
 }
 
+function DatePickers() {
+  const [range, setRange] = useState<DateRangeValue>({});
+  const [single, setSingle] = useState<string | undefined>();
+  const [bounded, setBounded] = useState<DateRangeValue>({});
+  return (
+    <div className="gallery-dates">
+      <div>
+        <DateRangePicker id="range-picker" value={range} onChange={setRange} locale={locale} today="2026-03-11" limits={{ maxRangeDays: 7 }} />
+        <output id="range-value">{JSON.stringify(range)}</output>
+      </div>
+      <div>
+        <SingleDatePicker id="single-picker" value={single} onChange={setSingle} locale={locale} today="2024-01-31" controlSize="regular" />
+        <output id="single-value">{String(single)}</output>
+      </div>
+      <div>
+        <DateRangePicker
+          id="bounded-picker"
+          value={bounded}
+          onChange={setBounded}
+          locale={locale}
+          today="2026-03-11"
+          limits={{ min: "2026-03-02", max: "2026-03-11", note: locale === "zh-CN" ? "仅可查询近 10 天。" : "Only the last 10 days." }}
+        />
+      </div>
+    </div>
+  );
+}
+
 function Gallery() {
   const [checked, setChecked] = useState(true);
   const [expanded, setExpanded] = useState(false);
@@ -224,6 +255,9 @@ function Gallery() {
         </Section>
         <Section id="dialogs" title="Dialogs">
           <Dialogs />
+        </Section>
+        <Section id="dates" title="Date pickers">
+          <DatePickers />
         </Section>
         <div style={{ height: 400 }} />
       </main>

@@ -3,6 +3,7 @@
 import { mkdir } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import buildPages from "./build-pages.js";
+import type { Page } from "playwright-core";
 import { builtGallery, builtPage, launchBrowser, openPage, type OpenOptions } from "./page-browser.js";
 
 const outDir = fileURLToPath(new URL("../../screenshots/", import.meta.url));
@@ -13,7 +14,13 @@ const viewports = [
   { width: 760, height: 920 },
 ];
 
-type Shot = { name: string; fullPage: boolean; options: (theme: string, locale: string) => Omit<OpenOptions, "viewport" | "colorScheme"> };
+type Shot = {
+  name: string;
+  fullPage: boolean;
+  options: (theme: string, locale: string) => Omit<OpenOptions, "viewport" | "colorScheme">;
+  /** What to do on the page before the picture is taken. */
+  prepare?: (page: Page) => Promise<void>;
+};
 
 const shots: Shot[] = [
   {
@@ -50,6 +57,17 @@ const shots: Shot[] = [
   },
   { name: "kit", fullPage: true, options: (theme, locale) => ({ folder: builtGallery, path: `/gallery.html?theme=${theme}&lang=${locale}` }) },
   { name: "kit-dialog", fullPage: false, options: (theme, locale) => ({ folder: builtGallery, path: `/gallery.html?theme=${theme}&lang=${locale}&open=dialog` }) },
+  {
+    name: "kit-date-range",
+    fullPage: false,
+    options: (theme, locale) => ({ folder: builtGallery, path: `/gallery.html?theme=${theme}&lang=${locale}` }),
+    prepare: async (page) => {
+      await page.locator("#dates").evaluate((section) => section.scrollIntoView({ block: "start" }));
+      await page.locator("#range-picker").locator("xpath=..").locator(".date-range-trigger").click();
+      await page.locator('.date-range-popover [data-date="2026-03-05"]').first().click();
+      await page.locator('.date-range-popover [data-date="2026-03-09"]').first().click();
+    },
+  },
 ];
 
 await buildPages();
@@ -64,6 +82,7 @@ try {
           const opened = await openPage(browser, { ...shot.options(theme, locale), viewport, colorScheme: theme });
           await opened.page.evaluate(() => document.fonts.ready);
           if (shot.name === "maintenance") await opened.page.getByRole("heading", { level: 1 }).waitFor();
+          await shot.prepare?.(opened.page);
           await opened.page.waitForTimeout(150);
           const file = `${outDir}${shot.name}-${theme}-${locale}-${viewport.width}.png`;
           await opened.page.screenshot({ path: file, fullPage: shot.fullPage, animations: "disabled" });

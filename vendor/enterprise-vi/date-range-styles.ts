@@ -39,7 +39,7 @@ export const dateRangeStyles = `
 .date-range-weekdays span { text-align: center; font-size: 11px; color: var(--muted, #5b6b68); padding: 4px 0; }
 .date-range-day { position: relative; height: 31px; border: 0; background: transparent; color: inherit; font: inherit; font-variant-numeric: tabular-nums; cursor: pointer; z-index: 0; }
 .date-range-day::before { content: ""; position: absolute; inset: 2px 4px; border-radius: 8px; z-index: -1; }
-.date-range-day:hover:not(:disabled)::before { background: var(--accent-soft, #e2f1ee); }
+.date-range-day:hover:not(:disabled):not(.is-start):not(.is-end)::before { background: var(--accent-soft, #e2f1ee); }
 .date-range-day.is-outside { color: var(--muted, #5b6b68); opacity: 0.6; }
 .date-range-day.is-in-range::after { content: ""; position: absolute; inset: 4px 0; background: var(--accent-soft, #e2f1ee); z-index: -2; }
 .date-range-day.is-start::after { left: 50%; }

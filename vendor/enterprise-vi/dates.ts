@@ -8,7 +8,7 @@ export function pad2(value: number): string {
 }
 
 export function formatDateKey(day: Date): string {
-  return `${day.getFullYear()}-${pad2(day.getMonth() + 1)}-${pad2(day.getDate())}`;
+  return `${String(day.getFullYear()).padStart(4, "0")}-${pad2(day.getMonth() + 1)}-${pad2(day.getDate())}`;
 }
 
 /** The local day of an exact YYYY-MM-DD text; numbers past the calendar roll over, as Date does. */
