@@ -13,8 +13,17 @@ import type { EnginePorts } from "../services/engine-ports.js";
 import { discoverEngines } from "../services/engines.js";
 import { FeedbackService } from "../services/feedback.js";
 import { ManagedEnvironments, type ManagedEnvironmentsOptions } from "../services/managed-environments.js";
+import { ManagedMobile } from "../services/managed-mobile.js";
 import { fail } from "../services/model.js";
 import { NodeTesting } from "../services/node-testing.js";
+import {
+  PelagonNodeHosts,
+  pelagonOwnerContext,
+  pelagonTestPolicy,
+  type HostPlaces,
+  type PrepareArguments,
+  type PrivateRootClaim,
+} from "../services/pelagon-node-host.js";
 import { ConnectionRecovery, type PowerMonitor } from "../services/recovery.js";
 import { CendraRepository, DATABASE_FILE, type AuditKind } from "../services/repository.js";
 import { RuntimeLogger } from "../services/runtime-logger.js";
@@ -22,7 +31,7 @@ import { NodeSubscriptions } from "../services/subscriptions.js";
 import type { Vault } from "../services/vault.js";
 import { WorkspaceSync, type TransportDetails } from "../services/workspace-sync.js";
 import type { DesktopHost } from "./host/desktop-host.js";
-import { unavailableHostedLines, unavailableMobile, untrustedSiblingHosts } from "./runtime-placeholders.js";
+import { unavailableHostedLines } from "./runtime-placeholders.js";
 
 export const LOCAL_DEVICE = "local-device";
 export const RUN_SAMPLE_MS = 60_000;
@@ -51,28 +60,6 @@ export interface HostedLines {
   stop(lineId: string): Promise<void>;
   stopAll(): Promise<void>;
   close(): Promise<void>;
-}
-
-export interface MobileConfigurations {
-  list(): Promise<unknown>;
-  revoke(lineId: string, profileId: string): Promise<unknown>;
-}
-
-/** What `prepare` of a host attempt is handed by the supervisor. */
-export interface HostPreparation {
-  assertCurrent(): { profileId: string | null; approvedExitIp: string | null };
-  signal: AbortSignal;
-  policy: { testProbeUrl?: string } | null;
-  cleanupOnFailure(action: () => unknown): void;
-}
-
-/** The `Pelagon` host supervisor of one runtime. */
-export interface SiblingHosts {
-  start(bindingId: string, prepare: (args: HostPreparation) => Promise<unknown>): Promise<unknown>;
-  invalidate(code: string, scope?: { bindingId?: string; profileId?: string; sessionId?: string }): void;
-  recheck(code: string): void;
-  status(): unknown[];
-  close(bindingId?: string, teardown?: () => unknown): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -117,7 +104,9 @@ export interface RuntimeShell {
   /** The checked loopback account origin; test mode only. */
   accountTestOrigin?: string;
   /** One map for every runtime of the process, so two runtimes never claim the same private root. */
-  pelagonPrivateRoots: Map<string, unknown>;
+  pelagonPrivateRoots: Map<string, PrivateRootClaim>;
+  /** Where the host's fixed programs lie; tests point these at a small tree of their own. */
+  pelagonPlaces?: Omit<HostPlaces, "environment">;
   host: DesktopHost;
   enginePorts: EnginePorts;
   powerMonitor?: PowerMonitor;
@@ -145,8 +134,8 @@ export interface WorkspaceRuntime {
   settings: WorkspaceSync;
   service: CendraService;
   enterprise: HostedLines;
-  mobile: MobileConfigurations;
-  pelagonHost: SiblingHosts;
+  mobile: ManagedMobile;
+  pelagonHost: PelagonNodeHosts;
   openPelagon(bindingId: string): Promise<PelagonOpened>;
   managed: ManagedEnvironments;
   subscriptions: NodeSubscriptions;
@@ -324,7 +313,24 @@ function buildRuntime(shell: RuntimeShell, ownerKey: string, built: (() => unkno
     );
   }
 
-  const pelagonHost: SiblingHosts = untrustedSiblingHosts();
+  const pelagonHost = new PelagonNodeHosts({
+    ...shell.pelagonPlaces,
+    environment: env,
+    policy: pelagonTestPolicy(env, shell.pelagonPlaces?.developmentRoot),
+    privateRoots: shell.pelagonPrivateRoots,
+    getContext: (bindingId: string) => {
+      const flags = shell.flags();
+      return pelagonOwnerContext({
+        account,
+        // Without an owner nothing qualifies.
+        owners: shell.owner() ?? { epoch: 0, closed: true },
+        repo,
+        service,
+        bindingId,
+        maintenance: flags.maintenance || flags.quitting || runtime.closing,
+      });
+    },
+  });
   built.push(() => pelagonHost.close());
   service.on("state", () => quietly(() => pelagonHost.recheck("HOST_CORE_CHANGED")));
 
@@ -382,7 +388,12 @@ function buildRuntime(shell: RuntimeShell, ownerKey: string, built: (() => unkno
 
   const enterprise: HostedLines = unavailableHostedLines(hostedToken(!testMode || shell.accountTestOrigin !== undefined));
   built.push(() => enterprise.close());
-  const mobile: MobileConfigurations = unavailableMobile(hostedToken(!testMode || testValue("OSTREL_CENDRA_TEST_MOBILE_ORIGIN") !== undefined));
+  const mobileOrigin = testValue("OSTREL_CENDRA_TEST_MOBILE_ORIGIN");
+  const mobile = new ManagedMobile({
+    ...(mobileOrigin ? { testOrigin: mobileOrigin } : {}),
+    ...(testMode ? {} : { authorize: (token: string) => account.requireHostedAccess(token) }),
+    getToken: hostedToken(!testMode || mobileOrigin !== undefined),
+  });
 
   const onSuspend = (): void => void enterprise.stopAll().catch(() => undefined);
   shell.powerMonitor?.on("suspend", onSuspend);
@@ -491,7 +502,7 @@ async function openPelagon(runtime: WorkspaceRuntime, bindingId: string): Promis
   const { service, repo } = runtime;
   const sessionOf = (profileId: string | null): ProxySession | undefined =>
     [...service.sessions.values()].find((session) => session.profileId === profileId && !session.enterprise);
-  await runtime.pelagonHost.start(bindingId, async ({ assertCurrent, signal, policy, cleanupOnFailure }) => {
+  await runtime.pelagonHost.start(bindingId, async ({ assertCurrent, signal, policy, cleanupOnFailure }: PrepareArguments) => {
     if (policy?.testProbeUrl !== PELAGON_TEST_PROBE_URL) fail("HOST_TEST_POLICY_DENIED");
     let context = assertCurrent();
     const profileId = context.profileId;
