@@ -7,6 +7,7 @@ import { parseJsonBytes, readCappedBody, untilAborted } from "./bounded-body.js"
 import { cendraAccessStatus, permitsHostedCendra, type Access } from "./cendra-access.js";
 import { ACCOUNT_ORIGIN, PRODUCT_ORIGIN } from "./maker-origins.js";
 import type { Vault } from "./vault.js";
+import { errorCode, isRecord } from "./model.js";
 
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 export type OwnerKey = "local-device" | `account-${string}`;
@@ -132,9 +133,6 @@ function fail(code: string, httpStatus?: number): never {
   throw new AccountFailure(code, httpStatus);
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
-
 const charCount = (text: string) => [...text].length;
 const cut = (text: string, max: number) => (charCount(text) <= max ? text : [...text].slice(0, max).join(""));
 
@@ -235,7 +233,7 @@ export function sessionDeadline(token: string, verifiedAt: string): number {
 }
 
 function codeOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : "";
+  const message = errorCode(error);
   return /^[A-Z][A-Z0-9_]*$/.test(message) ? message : "ACCOUNT_REQUEST_FAILED";
 }
 

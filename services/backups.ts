@@ -5,7 +5,7 @@ import { mkdir, open, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { readRegularFile } from "./bounded-file.js";
-import { fail, normalizeCredential, normalizeNode, normalizeProfile } from "./model.js";
+import { fail, normalizeCredential, normalizeNode, normalizeProfile, isRecord } from "./model.js";
 import type { CendraRepository } from "./repository.js";
 import type { Vault } from "./vault.js";
 
@@ -51,10 +51,6 @@ export interface InspectedBackup {
 /** "Ostrel-Cendra-<start time with ':' as '-'>-<8 hex>.qvrcendra" */
 export function backupFileName(startedAt: Date, suffix = randomUUID().slice(0, 8)): string {
   return `Ostrel-Cendra-${startedAt.toISOString().replaceAll(":", "-")}-${suffix}${BACKUP_EXTENSION}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Removes a SQLite file and any journal files it may have grown. */

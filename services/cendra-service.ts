@@ -8,7 +8,7 @@ import type { EnginePorts } from "./engine-ports.js";
 import { CHECK_RUN_TIMEOUT_MS, hasExited, stopEngine, waitExit } from "./engine-process.js";
 import { engineConfig, type EngineConfig, type EngineCredential, type EngineMap } from "./engines.js";
 import { listening, reservePort, type PortReservation } from "./loopback.js";
-import { ENGINE_IDS, PROTOCOLS, fail, type Credential, type EngineId, type Node, type Profile } from "./model.js";
+import { ENGINE_IDS, PROTOCOLS, fail, type Credential, type EngineId, type Node, type Profile, errorCode } from "./model.js";
 import type { ExitResult } from "./probe.js";
 import {
   bindRealityBesideTunnel,
@@ -177,10 +177,6 @@ export interface CendraServiceDeps {
 interface Operation {
   controller: AbortController;
   nodeId?: string;
-}
-
-function codeOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function newPassword(): string {
@@ -631,7 +627,7 @@ export class CendraService extends EventEmitter {
         if (signal.aborted) fail("CANCELLED");
         if (!running()) fail("SESSION_NOT_RUNNING");
       } catch (error) {
-        const code = codeOf(error) === "CANCELLED" || signal.aborted ? "CANCELLED" : codeOf(error);
+        const code = errorCode(error) === "CANCELLED" || signal.aborted ? "CANCELLED" : errorCode(error);
         if (running() && code !== "CANCELLED" && code !== "SESSION_NOT_RUNNING") {
           this.repo.recordHealth(session.profileId, null);
           if (session.routingPreset === "pro") this.crashed(session);

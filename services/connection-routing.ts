@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { connectionPreferences, routeModes, type RouteMode } from "./connection-preferences.js";
 import { DIRECT_TAG as DIRECT, PROXY_TAG as PROXY } from "./engines.js";
-import { fail } from "./model.js";
+import { fail, isRecord } from "./model.js";
 import { DELAY_TEST_HOST, IP_ECHO_HOST } from "./public-endpoints.js";
 import { normalizeDomains } from "./routing.js";
 
@@ -55,10 +55,6 @@ export interface ConnectionPreferenceStore {
 }
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Site list

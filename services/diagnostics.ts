@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, unlinkSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { PUBLIC_ERROR_CODES } from "./error-codes.js";
+import { isRecord } from "./model.js";
 
 export const DIAGNOSTICS_SCHEMA = "quorvane-ostrel-cendra.diagnostics.v1";
 const EVENT_LIMIT = 40;
@@ -65,10 +66,6 @@ export interface DiagnosticsReport {
   };
   engines: { id: string; installed: boolean; version?: string }[];
   events: DiagnosticsEvent[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function listOf(value: unknown): unknown[] {

@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { basename } from "node:path";
 import shippedLock from "./engine-lock.json" with { type: "json" };
-import { fail, type EngineId } from "./model.js";
+import { fail, type EngineId, isRecord } from "./model.js";
 
 export interface EngineLock {
   xray: { version: string };
@@ -20,10 +20,6 @@ export interface VerifyOptions {
 }
 
 const DIGEST = /^[0-9a-f]{64}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Reads a lock document; anything unusable is an integrity failure, never a silent pass. */
 export function parseEngineLock(value: unknown): EngineLock {

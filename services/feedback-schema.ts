@@ -2,6 +2,7 @@
 // and the loopback service: texts bounded and free of control characters, a closed category list
 // and diagnostics reduced to counts and public codes.
 import { PUBLIC_ERROR_CODES } from "./error-codes.js";
+import { isRecord } from "./model.js";
 
 export const FEEDBACK_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 export const FEEDBACK_CATEGORIES: readonly string[] = Object.freeze(["connection", "application", "account", "suggestion", "other", "contact"]);
@@ -41,10 +42,6 @@ export interface FeedbackPayload {
 
 function invalid(): never {
   throw new Error("FEEDBACK_INVALID");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function onlyKeys(value: unknown, keys: readonly string[]): Record<string, unknown> {

@@ -16,6 +16,7 @@ import {
 } from "./feedback-schema.js";
 import { LOG_SERVICE_ORIGIN, acceptedEndpoint, callLogService, type LogAnswer, type LogServiceFetcher } from "./log-service.js";
 import type { Vault } from "./vault.js";
+import { isRecord } from "./model.js";
 
 export const FEEDBACK_SYNC_INTERVAL_MS = 60_000;
 export const FEEDBACK_PENDING_LIMIT = 100;
@@ -74,10 +75,6 @@ export interface FeedbackServiceOptions {
 
 function fail(code: string): never {
   throw new Error(code);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function onlyKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {

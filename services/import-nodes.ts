@@ -1,7 +1,7 @@
 import { isIP, isIPv6 } from "node:net";
 import { domainToASCII } from "node:url";
 import { readRegularFile } from "./bounded-file.js";
-import { fail, isDnsName, normalizeCredential, normalizeNode, type Credential, type Node } from "./model.js";
+import { fail, isDnsName, normalizeCredential, normalizeNode, type Credential, type Node, isRecord } from "./model.js";
 
 export const MAX_IMPORT_BYTES = 1_048_576;
 export const MAX_IMPORT_ITEMS = 200;
@@ -20,10 +20,6 @@ const QUERY_KEYS = new Set([
   "pbk", "fp", "sid", "spx", "headerType", "allowInsecure", "insecure",
 ]);
 const REALITY_KEYS = ["pbk", "fp", "sid", "spx"];
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function splitLines(text: string): string[] {
   return text

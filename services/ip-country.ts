@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { gunzipSync } from "node:zlib";
 import { Reader, type Response } from "mmdb-lib";
+import { isRecord } from "./model.js";
 
 /** The shipped database, relative to the resources folder. */
 export const COUNTRY_DATABASE_FILE = "geo/dbip-country-lite.mmdb.gz";
@@ -56,10 +57,6 @@ export function createCountryLookup(databasePath: string): CountryLookup {
 }
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function projectNode(node: unknown, lookup: CountryLookup): unknown {
   if (!isRecord(node)) return node;

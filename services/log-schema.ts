@@ -3,6 +3,7 @@
 import { PUBLIC_ERROR_CODES } from "./error-codes.js";
 import { TRANSPORT_FAILURES } from "./log-transport.js";
 import { SOURCE_EXTENSION } from "./source-extension.js";
+import { isRecord } from "./model.js";
 
 const KINDS = [
   "run.started",
@@ -184,10 +185,6 @@ const LOCATION = new RegExp(
 
 function invalid(): never {
   throw new Error("INVALID_LOG_EVENT");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Refuses anything but a plain record whose every key is allowed; keys may be missing. */

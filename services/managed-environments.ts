@@ -7,11 +7,10 @@ import { isIP } from "node:net";
 import type { HostSession, HostWindow, DesktopHost, FilteredRequest, FilterDecision } from "../desktop/host/desktop-host.js";
 import type { SessionState } from "./cendra-service.js";
 import { sleep } from "./clock.js";
-import { fail } from "./model.js";
+import { fail, errorCode } from "./model.js";
 import { IP_ECHO_ENDPOINT, DELAY_TEST_URL } from "./public-endpoints.js";
 import type { Binding, CendraRepository } from "./repository.js";
 import { permittedDestination } from "./routing.js";
-
 
 /** What this module reads of a connection-service session. */
 export interface ManagedProxySession {
@@ -127,10 +126,6 @@ export function partitionName(ownerKey: string | undefined, bindingId: string, t
   const source = !ownerKey || ownerKey === LOCAL_DEVICE ? bindingId : `${ownerKey}\0${bindingId}`;
   const digest = createHash("sha256").update(source, "utf8").digest("hex");
   return temporary ? `cendra-enterprise-${digest}` : `persist:cendra-${digest}`;
-}
-
-function codeOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class ManagedEnvironments {
@@ -350,7 +345,7 @@ export class ManagedEnvironments {
         try {
           ip = await this.probe(target, { signal, timeoutCode: "PROBE_FAILED" });
         } catch (error) {
-          if (codeOf(error) !== "PROBE_FAILED" || signal?.aborted || this.current(target) !== session) throw error;
+          if (errorCode(error) !== "PROBE_FAILED" || signal?.aborted || this.current(target) !== session) throw error;
           await browser.closeAllConnections();
           ip = await this.probe(target, { signal, timeoutCode: "PROBE_FAILED" });
         }
@@ -363,7 +358,7 @@ export class ManagedEnvironments {
           await this.probe(target, { signal, timeoutCode: "PROBE_FAILED", delay: true });
           samples.push(Math.max(1, Math.round(performance.now() - started)));
         } catch (error) {
-          if (signal?.aborted || codeOf(error) === "CANCELLED") fail("CANCELLED");
+          if (signal?.aborted || errorCode(error) === "CANCELLED") fail("CANCELLED");
         }
       }
       if (this.current(target) !== session) fail("SESSION_NOT_RUNNING");
@@ -488,7 +483,7 @@ export class ManagedEnvironments {
       this.repo.audit("binding.opened", id, temporary ? undefined : { exitIp });
       return this.status();
     } catch (error) {
-      const code = aborted() ? "CANCELLED" : codeOf(error);
+      const code = aborted() ? "CANCELLED" : errorCode(error);
       const existing = this.entries.get(id);
       if (existing) this.block(existing, CODE.test(code) ? code : "BUSINESS_EXIT_UNVERIFIED");
       if (entry && existing !== entry) {

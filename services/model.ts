@@ -82,6 +82,11 @@ export function fail(code: string): never {
   throw new Error(code);
 }
 
+/** The code a failure carries (the message of the error `fail` raised); "" for anything else. */
+export function errorCode(error: unknown): string {
+  return error instanceof Error ? error.message : "";
+}
+
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export function text(value: unknown, max = 160): string {
@@ -93,7 +98,20 @@ export function text(value: unknown, max = 160): string {
 
 type Input = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Input {
+/** An absolute https address without a user name or password, parsed; undefined for anything else. */
+export function httpsAddress(value: unknown): URL | undefined {
+  if (typeof value !== "string") return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  return url.protocol === "https:" && url.username === "" && url.password === "" ? url : undefined;
+}
+
+/** A plain record: an object that is neither null nor a list. */
+export function isRecord(value: unknown): value is Input {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 

@@ -7,7 +7,7 @@ import type { EnginePorts } from "./engine-ports.js";
 import { hasExited, stopEngine, waitExit } from "./engine-process.js";
 import { engineConfig, PROXY_TAG, type EngineConfig, type EngineCredential, type EngineNode, type JsonRecord } from "./engines.js";
 import { listening as loopbackListening, type PortReservation } from "./loopback.js";
-import { fail } from "./model.js";
+import { fail, isRecord } from "./model.js";
 import type { TunSession, WindowsTunPorts, WindowsTunState } from "./windows-tun.js";
 import { attachXrayStats } from "./xray-stats.js";
 
@@ -29,10 +29,6 @@ export interface RealityBridge {
 
 // ---------------------------------------------------------------------------------------------
 // Document transformations
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function records(value: unknown): JsonRecord[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
@@ -110,7 +106,6 @@ export function realityBridgeDocument(
   });
   return attachXrayStats(bindRealityBridge(base, bridge.interfaceName), bridge.statsPort);
 }
-
 
 // ---------------------------------------------------------------------------------------------
 // The bridge process
@@ -254,7 +249,6 @@ export async function rebindRealityBridge<S extends TunSession>(
   watchRealityBridge(session, replacement, deps.onCrash);
   return replacement;
 }
-
 
 // ---------------------------------------------------------------------------------------------
 // Beside another tunnel

@@ -1,17 +1,11 @@
 import { EventEmitter } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir, type NetworkInterfaceInfo } from "node:os";
-import { join } from "node:path";
+import type { NetworkInterfaceInfo } from "node:os";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDesktopHost, fakeResponse } from "../test/fake-host.js";
-import { startIpEchoServer, type IpEchoServer } from "../test/ip-echo-server.js";
-import { startRecordingProxy, type RecordingProxy } from "../test/recording-proxy.js";
-import { installStandInEngines } from "../tools/install-engines.js";
+import { startEngineWorld, type EngineWorld } from "../test/engine-world.js";
 import { CendraService, type ProxySession } from "./cendra-service.js";
-import { discoverEngines } from "./engines.js";
 import { ManagedEnvironments, type ManagedEntry } from "./managed-environments.js";
 import type { ProfilePolicy } from "./model.js";
-import { createEnginePorts } from "./engine-ports.js";
 import { IP_ECHO_ENDPOINT } from "./public-endpoints.js";
 import { ConnectionRecovery, networkFingerprint, type IntervalTimers, type RecoveryEntry } from "./recovery.js";
 import { CendraRepository, type Binding } from "./repository.js";
@@ -520,10 +514,7 @@ describe("close", () => {
 describe("with the connection service and managed windows", () => {
   const UPSTREAM = { username: "upstream-user", password: "upstream-secret-93d0" };
   const APPROVED = "198.51.100.20";
-  let root: string;
-  let installed: ReturnType<typeof installStandInEngines>;
-  let upstream: RecordingProxy;
-  let echo: IpEchoServer;
+  let world: EngineWorld;
   let repo: CendraRepository;
   let service: CendraService;
   let windows: ManagedEnvironments;
@@ -535,27 +526,20 @@ describe("with the connection service and managed windows", () => {
   let recovery: ConnectionRecovery<ProxySession, ManagedEntry>;
 
   beforeAll(async () => {
-    root = mkdtempSync(join(tmpdir(), "recovery-"));
-    installed = installStandInEngines(root);
-    upstream = await startRecordingProxy(UPSTREAM);
-    echo = await startIpEchoServer();
+    world = await startEngineWorld("recovery-", UPSTREAM);
   });
 
   afterAll(async () => {
-    await upstream?.close();
-    await echo?.close();
-    rmSync(root, { recursive: true, force: true });
+    await world?.close();
   });
 
   beforeEach(async () => {
     repo = new CendraRepository(":memory:", new MemoryVault());
-    const node = repo.saveNode({ name: "Upstream", protocol: "http", host: "127.0.0.1", port: upstream.port }, UPSTREAM);
+    const node = repo.saveNode({ name: "Upstream", protocol: "http", host: "127.0.0.1", port: world.upstream.port }, UPSTREAM);
     const profileId = repo.saveProfile({ name: "Work", nodeId: node.id, engine: "xray", policy: "standard" }).id;
     bindingId = repo.saveBinding({ name: "Shop", profileId, productId: "custom", targetUrl: "https://shop.example.com/" }).id;
     repo.approveBindingExit(bindingId, APPROVED);
-    service = new CendraService(repo, discoverEngines(join(installed.root, "engines")), {
-      ports: createEnginePorts({ platform: "linux", lock: installed.lock, probeEndpoint: echo.endpoint, allowTestEndpoint: true }),
-    });
+    service = new CendraService(repo, world.engines, { ports: world.ports() });
     host = new FakeDesktopHost();
     // The window's own exit check sees the approved address; the engine's route sees loopback.
     host.responder = (request) => (request.url === IP_ECHO_ENDPOINT ? fakeResponse(200, JSON.stringify({ ip: APPROVED })) : fakeResponse(204));

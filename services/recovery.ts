@@ -1,7 +1,7 @@
 // Connection recovery: watches the network interfaces, sleep and the health of running sessions,
 // blocks the managed windows when any of them moves, and reopens the windows that may heal.
 import { networkInterfaces as osNetworkInterfaces, type NetworkInterfaceInfo } from "node:os";
-import type { ProfilePolicy } from "./model.js";
+import { errorCode, type ProfilePolicy } from "./model.js";
 import { retryable } from "./node-testing.js";
 import type { Binding } from "./repository.js";
 
@@ -108,10 +108,6 @@ export function networkFingerprint(interfaces: NodeJS.Dict<NetworkInterfaceInfo[
 
 function ready(state: string): boolean {
   return state === "listening" || state === "probe_verified";
-}
-
-function codeOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class ConnectionRecovery<S extends RecoverySession = RecoverySession, E extends RecoveryEntry = RecoveryEntry> {
@@ -257,7 +253,7 @@ export class ConnectionRecovery<S extends RecoverySession = RecoverySession, E e
     try {
       verified = (await this.service.verify(session.id)).ip;
     } catch (error) {
-      if (codeOf(error) === "CANCELLED") return;
+      if (errorCode(error) === "CANCELLED") return;
       for (const entry of this.entriesOf(session.profileId)) this.blockQuietly(entry, "PROXY_UNAVAILABLE");
       return;
     }

@@ -5,7 +5,7 @@ import { mkdirSync, existsSync } from "node:fs";
 import { isIP } from "node:net";
 import { dirname, resolve as resolvePath, win32 } from "node:path";
 import Database from "better-sqlite3";
-import { fail, normalizeCredential, normalizeNode, normalizeProfile } from "./model.js";
+import { fail, httpsAddress, isRecord, normalizeCredential, normalizeNode, normalizeProfile } from "./model.js";
 import type { Credential, Node, Profile } from "./model.js";
 import { normalizeRouting } from "./routing.js";
 import type { RoutingPolicy } from "./routing-settings.js";
@@ -257,10 +257,6 @@ export interface RepositoryOptions {
 // ---------------------------------------------------------------------------------------------
 // Repository
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function nowText(): string {
   return new Date().toISOString();
 }
@@ -287,16 +283,8 @@ function bindingName(value: unknown): string {
 }
 
 function customTarget(value: unknown): string {
-  if (typeof value !== "string") fail("INVALID_INPUT");
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    fail("INVALID_INPUT");
-  }
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "") fail("INVALID_INPUT");
-  const serialised = url.href;
-  if (serialised.length > 2048) fail("INVALID_INPUT");
+  const serialised = httpsAddress(value)?.href;
+  if (serialised === undefined || serialised.length > 2048) fail("INVALID_INPUT");
   return serialised;
 }
 

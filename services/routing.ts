@@ -3,7 +3,7 @@
 import { isIP } from "node:net";
 import { domainToASCII } from "node:url";
 import { DIRECT_TAG, LOCAL_TAG, PROXY_TAG, type EngineConfig, type JsonRecord } from "./engines.js";
-import { fail, isDnsName } from "./model.js";
+import { fail, isDnsName, isRecord } from "./model.js";
 import {
   dnsProviders,
   routingModes,
@@ -66,10 +66,6 @@ export function normalizeDomains(value: unknown): string[] {
     if (!result.includes(ascii)) result.push(ascii);
   }
   return result;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function oneOf<T extends string>(list: readonly T[], value: unknown): value is T {

@@ -22,6 +22,7 @@ import { LOG_SERVICE_ORIGIN, acceptedEndpoint, callLogService, type LogServiceFe
 import { acknowledgedBatch } from "./log-transport.js";
 import { SOURCE_EXTENSION } from "./source-extension.js";
 import type { Vault } from "./vault.js";
+import { isRecord } from "./model.js";
 
 export const LOG_UPLOAD_INTERVAL_MS = 30_000;
 export const LOG_RUN_LIMIT = 50_000;
@@ -101,10 +102,6 @@ interface UploadKey {
 
 function fail(code: string): never {
   throw new Error(code);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function exists(path: string): boolean {

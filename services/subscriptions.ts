@@ -2,7 +2,8 @@
 // workspace's nodes by fingerprint, so that a refresh updates nodes in place and never touches
 // a node that is in use.
 import { createHash, randomUUID } from "node:crypto";
-import { fail, text, type Credential, type Node } from "./model.js";
+import { errorCode, fail, httpsAddress, isRecord, text, type Credential, type Node } from "./model.js";
+import { readCappedBody, untilAborted } from "./bounded-body.js";
 import { parseNodeImport } from "./import-nodes.js";
 import type { CendraRepository, StoredNode } from "./repository.js";
 
@@ -50,15 +51,9 @@ const REPORTED = new Set(["INVALID_IMPORT", "DUPLICATE_SUBSCRIPTION_NODE", "SUBS
 
 /** The address as it is sealed and fetched: absolute https, no user, password or fragment. */
 export function sourceUrl(value: unknown): string {
-  if (typeof value !== "string") fail("INVALID_SUBSCRIPTION");
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    fail("INVALID_SUBSCRIPTION");
-  }
+  const url = httpsAddress(value);
   // `hash` is empty for a bare "#" too, so the serialised form is checked as well.
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "" || url.hash !== "") fail("INVALID_SUBSCRIPTION");
+  if (url === undefined || url.hash !== "") fail("INVALID_SUBSCRIPTION");
   const serialised = url.href;
   if (serialised.includes("#") || serialised.length > SUBSCRIPTION_URL_LIMIT) fail("INVALID_SUBSCRIPTION");
   return serialised;
@@ -76,38 +71,8 @@ interface PreparedItem {
   sealed: Buffer | null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function codeOf(error: unknown): string {
-  return error instanceof Error ? error.message : "";
-}
-
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Rejects with "CANCELLED" once the signal fires, whether or not the work itself listens. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) {
-    work.catch(() => undefined);
-    return Promise.reject(new Error("CANCELLED"));
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new Error("CANCELLED"));
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
 }
 
 /**
@@ -141,23 +106,12 @@ export async function downloadSource(
       await response.body?.cancel().catch(() => undefined);
       fail("SUBSCRIPTION_UNAVAILABLE");
     }
-    if (!response.body) return new Uint8Array(0);
-    const reader = response.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let total = 0;
     try {
-      for (;;) {
-        const { done, value } = await untilAborted(reader.read(), controller.signal);
-        if (done) break;
-        total += value.byteLength;
-        if (total > SUBSCRIPTION_BODY_LIMIT) fail("INVALID_IMPORT");
-        chunks.push(value);
-      }
-    } finally {
-      // Stops the transfer on every early exit; after a complete read it is a no-op.
-      reader.cancel().catch(() => undefined);
+      return await readCappedBody(response, SUBSCRIPTION_BODY_LIMIT, controller.signal);
+    } catch (error) {
+      if (errorCode(error) === "BODY_TOO_LARGE") fail("INVALID_IMPORT");
+      throw error;
     }
-    return Buffer.concat(chunks, total);
   } finally {
     clearTimeout(timer);
     signal.removeEventListener("abort", abort);
@@ -207,7 +161,7 @@ export class NodeSubscriptions {
       return await this.runRefresh(id, controller.signal);
     } catch (error) {
       if (controller.signal.aborted) fail("CANCELLED");
-      const code = codeOf(error);
+      const code = errorCode(error);
       fail(REPORTED.has(code) ? code : "SUBSCRIPTION_UNAVAILABLE");
     } finally {
       this.busy.delete(id);

@@ -14,6 +14,7 @@ import {
   type UpdateTrust,
 } from "./update-manifest.js";
 import type { InstallVault } from "./windows-log-vault.js";
+import { isRecord } from "./model.js";
 
 export const STAGES = [
   "prepared",
@@ -143,10 +144,6 @@ const SHA256 = /^[0-9a-f]{64}$/;
 
 function fail(code: string): never {
   throw new Error(code);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function onlyKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {

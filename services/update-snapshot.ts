@@ -8,6 +8,7 @@ import { lstat, mkdir, open, readdir, realpath, rename, type FileHandle } from "
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { acquireInstallLock, type InstallLockOptions } from "./update-install-lock.js";
 import type { InstallVault } from "./windows-log-vault.js";
+import { isRecord } from "./model.js";
 
 export const ARCHIVE_MAGIC = Buffer.from("QVRCENDRA-UPGRADE1\n", "latin1");
 export const FRAME_LIMIT = 131_072;
@@ -27,10 +28,6 @@ export type Quiescence = () => boolean | Promise<boolean>;
 
 function fail(code: string): never {
   throw new Error(code);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function exactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {

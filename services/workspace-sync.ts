@@ -23,6 +23,7 @@ import {
   type SettingsError,
   type WorkspaceDocument,
 } from "./workspace-schema.js";
+import { errorCode } from "./model.js";
 
 export const WORKSPACE_PATH = "/v1/cendra/workspace";
 export const PRODUCTION_LOG_ORIGIN = "https://logs.quorvane.com";
@@ -106,12 +107,8 @@ function exactKeys(value: unknown, keys: readonly string[]): value is Record<str
   return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 }
 
-function codeOf(error: unknown): string {
-  return error instanceof Error ? error.message : "";
-}
-
 function settingsCode(error: unknown): SettingsError {
-  const code = codeOf(error);
+  const code = errorCode(error);
   return isSettingsError(code) ? code : "SETTINGS_UNAVAILABLE";
 }
 
@@ -429,7 +426,7 @@ export class WorkspaceSync {
     try {
       answer = await this.request("POST", { requestId: write.requestId, baseVersion: write.baseVersion, document: write.document }, signal);
     } catch (error) {
-      if (codeOf(error) !== "SETTINGS_VERSION_CONFLICT") throw error;
+      if (errorCode(error) !== "SETTINGS_VERSION_CONFLICT") throw error;
       this.store({ ...this.state, inFlight: null });
       return false;
     }

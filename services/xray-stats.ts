@@ -1,6 +1,6 @@
 // Xray's traffic counters: the statistics API in the document and one unary gRPC call to read it.
 import { connect, type ClientHttp2Session, type IncomingHttpHeaders } from "node:http2";
-import { fail } from "./model.js";
+import { fail, isRecord } from "./model.js";
 
 export const DEFAULT_STATS_PATTERN = "outbound>>>cendra-proxy>>>traffic>>>";
 export const STATS_QUERY_TIMEOUT_MS = 1_500;
@@ -12,10 +12,6 @@ export interface XrayTraffic {
 }
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The document with Xray's statistics API added as its last layer; an unusable port changes nothing. */
 export function attachXrayStats<T extends object>(config: T, statsPort: number): T {

@@ -3,8 +3,8 @@ import { BlockList, isIPv4 } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readChinaRules } from "../services/connection-routing.js";
-import { applicationFolder } from "./build-geo.js";
 import { buildChinaRules, chinaRulesText, SHIPPED_RULES_SOURCE } from "./build-china-rules.js";
+import { applicationFolder } from "./runtime-root.js";
 
 const shipped = readChinaRules();
 const mainland = new BlockList();

@@ -11,7 +11,8 @@ import { fileURLToPath } from "node:url";
 import { Reader } from "mmdb-lib";
 import type { ChinaRules } from "../services/connection-routing.js";
 import { recordCountry } from "../services/ip-country.js";
-import { applicationFolder, defaultGeoSource } from "./build-geo.js";
+import { defaultGeoSource } from "./build-geo.js";
+import { applicationFolder } from "./runtime-root.js";
 
 /**
  * Mainland services whose names do not end in .cn. Curated, not complete: a host missing here is

@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writeMmdb } from "../test/mmdb-writer.js";
 import { COUNTRY_DATABASE_FILE, createCountryLookup } from "../services/ip-country.js";
-import { applicationFolder, buildGeoDatabase, defaultGeoSource, developmentRuntimeRoot } from "./build-geo.js";
+import { buildGeoDatabase, defaultGeoSource } from "./build-geo.js";
 
 let folder: string;
 beforeEach(() => {
@@ -48,17 +48,3 @@ describe("buildGeoDatabase", () => {
   });
 });
 
-describe("developmentRuntimeRoot", () => {
-  it("takes the environment's root made absolute, else runtime/ostrel-cendra beside the application folder", () => {
-    const app = join(folder, "app");
-    expect(developmentRuntimeRoot({ OSTREL_CENDRA_RUNTIME_ROOT: "rt" }, app)).toBe(resolve("rt"));
-    expect(developmentRuntimeRoot({}, app)).toBe(join(folder, "runtime", "ostrel-cendra"));
-  });
-
-  it("locates the application folder from a nested folder", () => {
-    const app = join(folder, "app");
-    mkdirSync(join(app, "dist", "tools"), { recursive: true });
-    writeFileSync(join(app, "package.json"), "{}");
-    expect(applicationFolder(join(app, "dist", "tools"))).toBe(app);
-  });
-});

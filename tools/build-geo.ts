@@ -7,7 +7,6 @@
  * Without an argument the folder is OSTREL_CENDRA_RUNTIME_ROOT, else the development
  * runtime root runtime/ostrel-cendra in the parent folder of the application folder.
  */
-import { existsSync } from "node:fs";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
@@ -15,32 +14,13 @@ import { fileURLToPath } from "node:url";
 import { gzipSync, constants as zlibConstants } from "node:zlib";
 import { Reader } from "mmdb-lib";
 import { COUNTRY_DATABASE_FILE } from "../services/ip-country.js";
+import { developmentRuntimeRoot } from "./runtime-root.js";
 
 export const GEO_SOURCE_PACKAGE = "@ip-location-db/geo-whois-asn-country-mmdb";
 export const GEO_SOURCE_FILE = "geo-whois-asn-country.mmdb";
 
 export function defaultGeoSource(): string {
   return createRequire(import.meta.url).resolve(`${GEO_SOURCE_PACKAGE}/${GEO_SOURCE_FILE}`);
-}
-
-/** The folder holding package.json above this file (works from tools/ and from dist/tools/). */
-export function applicationFolder(start: string = dirname(fileURLToPath(import.meta.url))): string {
-  let folder = start;
-  while (!existsSync(join(folder, "package.json"))) {
-    const parent = dirname(folder);
-    if (parent === folder) throw new Error("APPLICATION_FOLDER_NOT_FOUND");
-    folder = parent;
-  }
-  return folder;
-}
-
-export function developmentRuntimeRoot(
-  env: NodeJS.ProcessEnv = process.env,
-  appFolder: string = applicationFolder(),
-): string {
-  const configured = env.OSTREL_CENDRA_RUNTIME_ROOT;
-  if (configured) return resolve(configured);
-  return join(dirname(appFolder), "runtime", "ostrel-cendra");
 }
 
 /** Compresses the source MMDB into the resources folder; returns the written path. */

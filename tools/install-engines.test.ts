@@ -1,16 +1,14 @@
 import { createHash } from "node:crypto";
 import { appendFileSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { engineConfig, type EngineNode } from "../services/engines.js";
 import { pinnedVersions, readEngineLock, verifyEngineFiles } from "../services/engine-integrity.js";
 import { spawnEngine, waitExit } from "../services/engine-process.js";
 import {
   assertCurrentStandIn,
-  defaultRuntimeRoot,
   installStandInEngines,
-  PROJECT_ROOT,
   STAND_IN_SOURCES,
   standInProgram,
   standInSourceDigest,
@@ -166,13 +164,3 @@ describe("the stand-in build", () => {
   });
 });
 
-describe("defaultRuntimeRoot", () => {
-  it.each([
-    [{ OSTREL_CENDRA_RUNTIME_ROOT: "/srv/cendra" }, "/srv/cendra"],
-    [{ OSTREL_CENDRA_RUNTIME_ROOT: "relative/root" }, resolve("relative/root")],
-    [{}, resolve(PROJECT_ROOT, "..", "runtime", "ostrel-cendra")],
-    [{ OSTREL_CENDRA_RUNTIME_ROOT: "" }, resolve(PROJECT_ROOT, "..", "runtime", "ostrel-cendra")],
-  ])("for %j is %s", (env, expected) => {
-    expect(defaultRuntimeRoot(env)).toBe(expected);
-  });
-});

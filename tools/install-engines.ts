@@ -24,14 +24,14 @@
 // fails with ENGINE_INTEGRITY_FAILED.
 import { createHash } from "node:crypto";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, writeFileSync } from "node:fs";
-import { basename, dirname, join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
 import type { EngineLock } from "../services/engine-integrity.js";
+import { applicationFolder, developmentRuntimeRoot } from "./runtime-root.js";
 
-const here = dirname(fileURLToPath(import.meta.url));
 /** The application folder, whether this runs from the sources or from the build. */
-export const PROJECT_ROOT = basename(dirname(here)) === "dist" ? dirname(dirname(here)) : dirname(here);
+export const PROJECT_ROOT = applicationFolder();
 export const RELEASE_LOCK_FILE = join(PROJECT_ROOT, "services", "engine-lock.json");
 /** The lock that a development run reads for the engines under `root`. */
 export function developmentLockFile(root: string): string {
@@ -62,11 +62,6 @@ export interface InstallOptions {
   lockFile?: string;
 }
 
-export function defaultRuntimeRoot(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.OSTREL_CENDRA_RUNTIME_ROOT;
-  if (configured) return resolve(configured);
-  return resolve(PROJECT_ROOT, "..", "runtime", "ostrel-cendra");
-}
 
 /** One digest over the stand-in's source files (names and contents), tests left out. */
 export function standInSourceDigest(folder: string = STAND_IN_SOURCES): string {
@@ -203,7 +198,7 @@ function main(args: string[]): void {
     process.stderr.write("usage: install-engines [--lock-only] [runtime root]\n");
     process.exit(1);
   }
-  const root = rest[0] ? resolve(rest[0]) : defaultRuntimeRoot();
+  const root = rest[0] ? resolve(rest[0]) : developmentRuntimeRoot();
   const lockFile = developmentLockFile(root);
   if (lockOnly) {
     writeEngineLock(root, lockFile);
