@@ -1,3 +1,5 @@
+import { desktopRequest } from "./request-client";
+
 // Names of hosted lines, nodes and profiles are shown only when they give away no supplier,
 // address or credential detail; otherwise the product name stands in.
 
@@ -41,10 +43,10 @@ export function hostedLineLabel(line: HostedLineNames): string {
   return safe === undefined ? PRODUCT_NAME : `${PRODUCT_NAME} · ${safe}`;
 }
 
-type Requester = (method: string, payload: unknown) => Promise<unknown>;
+type Requester = (method: string, payload: Record<string, unknown>) => Promise<unknown>;
 
 /** Stores a hosted line's local alias (null resets it); an unsafe alias is refused before any request. */
-export async function saveHostedLineAlias(lineId: string, alias: string | null, request: Requester): Promise<unknown> {
+export async function saveHostedLineAlias(lineId: string, alias: string | null, request: Requester = desktopRequest): Promise<unknown> {
   if (alias !== null && safeLineLabel(alias) === undefined) throw new Error("INVALID_INPUT");
   return request("ownedLineAlias", { lineId, alias });
 }

@@ -1,0 +1,18 @@
+// The exit-address cell: a leaf module, so the line table and the shared cells can both use it.
+import { Globe } from "lucide-react";
+import { flagCode } from "./exit-countries";
+
+export function LineAddress({ address, country, t }: { address?: string | null; country?: string | null; t: (key: string) => string }) {
+  const code = flagCode(country);
+  const shown = address || t("waitingAddress");
+  return (
+    <span className="line-address" title={shown}>
+      {code ? (
+        <img className="line-address-flag" src={`flags/${code}.svg`} alt={code.toUpperCase()} width={20} height={15} />
+      ) : (
+        <Globe className="line-address-flag is-unknown" role="img" aria-label={t("countryUnknown")} width={20} height={15} />
+      )}
+      {address ? <code>{address}</code> : <span>{shown}</span>}
+    </span>
+  );
+}
