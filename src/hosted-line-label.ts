@@ -1,7 +1,6 @@
-import { desktopRequest } from "./request-client";
-
 // Names of hosted lines, nodes and profiles are shown only when they give away no supplier,
 // address or credential detail; otherwise the product name stands in.
+import { desktopRequest } from "./request-client";
 
 export const PRODUCT_NAME = "Ostrel Cendra";
 
