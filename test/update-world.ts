@@ -2,7 +2,7 @@
 // trust policy, publisher-signed files for the signature twin, and journal records planted as the
 // journal would have written them.
 import { createHash, generateKeyPairSync, randomUUID, type KeyObject } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ArtifactRecord, JournalRecord, Stage } from "../services/update-install.js";
@@ -35,7 +35,14 @@ export interface UpdateWorld {
   signed(file: string, content: string | Buffer, facts?: Record<string, unknown>): string;
   envelope(input: PayloadInput): UpdateEnvelope;
   /** A fresh installation folder: application, data folder and two signed installers. */
-  installation(versions?: { running: string; target: string }): Installation;
+  installation(versions?: { running: string; target: string }, contents?: InstallationContents): Installation;
+}
+
+export interface InstallationContents {
+  /** The application program; its folder also gets "version" and "fixture.json". */
+  executable?: string;
+  installer?: (name: "target" | "rollback", version: string) => string;
+  testMode?: boolean;
 }
 
 export interface Installation {
@@ -96,14 +103,17 @@ export function updateWorld(prefix: string): UpdateWorld {
     );
   };
   const vault = createInstallVault();
-  const installation = (versions = { running: "1.3.0", target: "1.4.0" }): Installation => {
+  const installation = (versions = { running: "1.3.0", target: "1.4.0" }, contents: InstallationContents = {}): Installation => {
     const base = join(evidence, randomUUID());
     for (const folder of ["app", "data", "downloads"]) mkdirSync(join(base, folder), { recursive: true });
-    const executable = signed(join(base, "app", "QuorvaneOstrelCendra.exe"), `application ${base}`);
+    const executable = signed(join(base, "app", "QuorvaneOstrelCendra.exe"), contents.executable ?? `application ${base}`);
+    chmodSync(executable, 0o755);
     const dataDirectory = join(base, "data");
+    writeFileSync(join(base, "app", "version"), versions.running);
+    writeFileSync(join(base, "app", "fixture.json"), JSON.stringify({ dataDirectory, policy, testMode: contents.testMode === true }));
     const journalDirectory = join(dataDirectory, "updates", "installation");
-    const artifact = (name: string, version: string): ArtifactRecord => {
-      const content = `${name} installer ${base}`;
+    const artifact = (name: "target" | "rollback", version: string): ArtifactRecord => {
+      const content = contents.installer?.(name, version) ?? `${name} installer ${base}`;
       const file = signed(join(base, "downloads", `${name}.exe`), content);
       return {
         file,
