@@ -1,0 +1,99 @@
+// A surface page in headless Chromium with the bridge of the request channel installed by its init
+// script over a host part that carries invokes to the main process through an exposed binding,
+// which names the calling page, frame and address, as the desktop host does.
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { bridgeScript } from "../desktop/bridge.js";
+import { chromiumLaunchOptions, findChromium } from "../desktop/host/chromium-host.js";
+import type { DispatchWindow, Rectangle, RequestSender } from "../desktop/request-types.js";
+
+export const PAGE_ORIGIN = "http://ostrel-cendra.test";
+
+const HOST_PART = `(() => {
+  if (globalThis.__ostrelCendraHost) return;
+  const listeners = new Map();
+  const invoke = (channel, ...args) => globalThis.__testHostInvoke(String(channel), args);
+  const on = (channel, listener) => {
+    const set = listeners.get(channel) ?? new Set();
+    listeners.set(channel, set);
+    set.add(listener);
+    return () => set.delete(listener);
+  };
+  const dispatch = (channel, payload) => {
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try { listener(payload); } catch {}
+    }
+  };
+  Object.defineProperty(globalThis, "__ostrelCendraHost", { value: Object.freeze({ invoke, on }) });
+  Object.defineProperty(globalThis, "__testHostDispatch", { value: dispatch });
+})();`;
+
+const PAGES: Record<string, string> = {
+  "/index.html": `<!doctype html><title>surface</title><iframe src="/frame.html"></iframe>`,
+  "/frame.html": `<!doctype html><title>frame</title>`,
+};
+
+/** A surface window backed by a Chromium page. */
+export class PageWindow implements DispatchWindow {
+  rect: Rectangle = { x: 0, y: 0, width: 1380, height: 920 };
+  constructor(readonly page: Page) {}
+  isDestroyed() {
+    return this.page.isClosed();
+  }
+  bounds() {
+    return { ...this.rect };
+  }
+  async setBounds(bounds: Rectangle) {
+    this.rect = { ...bounds };
+  }
+  async minimize() {}
+  close() {
+    void this.page.close();
+  }
+  send(channel: string, payload: unknown) {
+    void this.page.evaluate(([name, value]) => (globalThis as any).__testHostDispatch(name, value), [channel, payload] as const).catch(() => {});
+  }
+}
+
+export interface BridgePages {
+  browser: Browser;
+  context: BrowserContext;
+  /** Invokes that reached the main process, in order. */
+  readonly invokes: { channel: string; args: unknown[] }[];
+  open(path?: string): Promise<PageWindow>;
+  close(): Promise<void>;
+}
+
+export type MainHandler = (sender: RequestSender, ...args: unknown[]) => unknown;
+
+export async function startBridgePages(handler: MainHandler): Promise<BridgePages> {
+  const browser = await chromium.launch(chromiumLaunchOptions(findChromium(undefined, process.env), true, process.getuid?.()));
+  const context = await browser.newContext({ serviceWorkers: "block" });
+  const windows = new Map<Page, PageWindow>();
+  const invokes: { channel: string; args: unknown[] }[] = [];
+  await context.route(`${PAGE_ORIGIN}/**`, (route) => {
+    const body = PAGES[new URL(route.request().url()).pathname];
+    return body ? route.fulfill({ status: 200, contentType: "text/html", body }) : route.fulfill({ status: 404, body: "" });
+  });
+  await context.exposeBinding("__testHostInvoke", (source, channel: string, args: unknown[]) => {
+    invokes.push({ channel, args });
+    const window = windows.get(source.page);
+    return handler({ window, mainFrame: source.frame === source.page.mainFrame(), frameUrl: source.frame.url() }, ...args);
+  });
+  await context.addInitScript({ content: `${HOST_PART}\n${bridgeScript()}` });
+  return {
+    browser,
+    context,
+    invokes,
+    async open(path = "/index.html?theme=light") {
+      const page = await context.newPage();
+      const window = new PageWindow(page);
+      windows.set(page, window);
+      await page.goto(`${PAGE_ORIGIN}${path}`);
+      return window;
+    },
+    async close() {
+      await context.close().catch(() => {});
+      await browser.close().catch(() => {});
+    },
+  };
+}
