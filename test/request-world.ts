@@ -12,7 +12,7 @@ import { NodeTesting } from "../services/node-testing.js";
 import { CendraRepository, DATABASE_FILE } from "../services/repository.js";
 import { NodeSubscriptions } from "../services/subscriptions.js";
 import { MemoryVault } from "../services/vault.js";
-import { FakeDesktopHost } from "../desktop/host/fake-host.js";
+import { FakeDesktopHost } from "./fake-host.js";
 import { requestHandlers } from "../desktop/handlers/index.js";
 import { RequestDispatcher } from "../desktop/request-dispatcher.js";
 import type {
