@@ -1,12 +1,10 @@
 import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startEngineWorld, type EngineWorld } from "../test/engine-world.js";
 import { startIpEchoServer, type IpEchoServer } from "../test/ip-echo-server.js";
 import { freePort, waitForPort } from "../test/loopback-ports.js";
-import { startRecordingProxy, type RecordingProxy } from "../test/recording-proxy.js";
-import { installStandInEngines } from "../tools/install-engines.js";
+import type { RecordingProxy } from "../test/recording-proxy.js";
 import { verifyEngineFiles } from "./engine-integrity.js";
 import { engineArgs, spawnEngine, stopEngine, waitExit } from "./engine-process.js";
 import { engineConfig } from "./engines.js";
@@ -214,7 +212,7 @@ describe("system-route probe with real curl", () => {
 });
 
 describe.each(["xray", "sing-box"] as const)("probe through the stand-in %s engine", (engine) => {
-  let root: string;
+  let world: EngineWorld;
   let echo: IpEchoServer;
   let upstream: RecordingProxy;
   let child: ChildProcess | undefined;
@@ -222,12 +220,10 @@ describe.each(["xray", "sing-box"] as const)("probe through the stand-in %s engi
   const session = { port: 0, username: "cendra", password: "fedcba9876543210fedcba9876543210fedcba9876543210" };
 
   beforeAll(async () => {
-    root = mkdtempSync(join(tmpdir(), "cendra-probe-"));
-    const installed = installStandInEngines(root);
-    echo = await startIpEchoServer();
-    upstream = await startRecordingProxy({ username: "node-user", password: "node-secret-1" });
+    world = await startEngineWorld("cendra-probe-", { username: "node-user", password: "node-secret-1" });
+    ({ echo, upstream } = world);
     session.port = await freePort();
-    const path = installed.engines[engine];
+    const path = world.engines[engine]!;
     enginePath = path;
     const doc = engineConfig(
       engine,
@@ -235,15 +231,14 @@ describe.each(["xray", "sing-box"] as const)("probe through the stand-in %s engi
       { username: "node-user", password: "node-secret-1" },
       session,
     );
-    verifyEngineFiles(path, engine, { lock: installed.lock });
+    verifyEngineFiles(path, engine, { lock: world.engineLock });
     await waitExit(spawnEngine(path, engine, doc, { validate: true, platform: "linux" }));
     child = spawnEngine(path, engine, doc, { platform: "linux" });
     await waitForPort(session.port);
   });
   afterAll(async () => {
     await stopEngine(child, false);
-    await Promise.all([echo?.close(), upstream?.close()]);
-    rmSync(root, { recursive: true, force: true });
+    await world?.close();
   });
   afterEach(() => {
     echo.reply = { kind: "echo" };
