@@ -219,7 +219,9 @@ export class Shell {
       const window = this.surfaces.window;
       if (validLaunchArguments(args) && window && !window.isDestroyed()) this.closeChoice?.restore();
     });
-    host.app.onWindowAllClosed(() => host.app.quit());
+    host.app.onWindowAllClosed(() => {
+      if (!this.quitting) host.app.quit();
+    });
     host.app.onBeforeQuit((event) => {
       if (this.#shutdown) return;
       event.preventDefault();

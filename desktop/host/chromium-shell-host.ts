@@ -514,6 +514,10 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
   async #openSurfaceContext(): Promise<BrowserContext> {
     const context = await chromium.launchPersistentContext(join(this.profileRoot, "shell"), {
       ...this.launchOptions(),
+      // the shell decides when the browser ends: signals go to its shut-down
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       acceptDownloads: false,
       serviceWorkers: "block",
       permissions: [],

@@ -1,0 +1,201 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { UnifiedAccount } from "../services/account.js";
+import { createShellVault } from "../services/vault.js";
+import { DEMO_ACCOUNT, startFakeServices, type FakeServices } from "../tools/fake-services/server.js";
+import { STARTUP_FAILURE_MESSAGE } from "./main.js";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const BUILT_MAIN = join(ROOT, "dist", "desktop", "main.js");
+const CHILD = join(ROOT, "test", "fixtures", "shell-child.ts");
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  waitFor(pattern: RegExp, ms?: number): Promise<void>;
+  exited: Promise<{ code: number | null; ms: number }>;
+}
+
+const runs: Run[] = [];
+const roots: string[] = [];
+
+function tempRoot(): string {
+  const root = mkdtempSync(join(tmpdir(), "shell-"));
+  roots.push(root);
+  return root;
+}
+
+function start(command: string[], env: Record<string, string>): Run {
+  const began = performance.now();
+  const child = spawn(process.execPath, command, {
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  let text = "";
+  const waiters = new Set<() => void>();
+  const take = (chunk: Buffer) => {
+    text += chunk.toString();
+    for (const waiter of [...waiters]) waiter();
+  };
+  child.stdout!.on("data", take);
+  child.stderr!.on("data", take);
+  const exited = new Promise<{ code: number | null; ms: number }>((done) =>
+    child.once("exit", (code) => done({ code, ms: performance.now() - began })),
+  );
+  const run: Run = {
+    child,
+    output: () => text,
+    waitFor: (pattern, ms = 20_000) =>
+      new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (!pattern.test(text)) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`no ${pattern} in:\n${text}`));
+        }, ms);
+        waiters.add(check);
+        check();
+      }),
+    exited,
+  };
+  runs.push(run);
+  return run;
+}
+
+const fixture = (scenario: string, env: Record<string, string>, args: string[] = []) =>
+  start(["--import", "tsx", CHILD, scenario, ...args], env);
+
+afterEach(async () => {
+  for (const run of runs.splice(0)) {
+    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGKILL");
+    await run.exited;
+  }
+});
+
+afterAll(() => {
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
+
+describe("before the window system", () => {
+  it.each([
+    ["65 characters outside test mode", { OSTREL_CENDRA_TEST_NAMESPACE: "n".repeat(65) }],
+    ["a dot outside test mode", { OSTREL_CENDRA_TEST_NAMESPACE: "desk.top" }],
+    ["a dot in test mode", { OSTREL_CENDRA_TEST: "1", OSTREL_CENDRA_TEST_NAMESPACE: "desk.top" }],
+  ])("a namespace with %s stops the program with INVALID_TEST_NAMESPACE", async (_, env) => {
+    const root = tempRoot();
+    const run = start([BUILT_MAIN], { OSTREL_CENDRA_RUNTIME_ROOT: root, ...env });
+    const { code } = await run.exited;
+    expect(code).toBe(1);
+    expect(run.output().trim()).toBe("INVALID_TEST_NAMESPACE");
+    // nothing was made: no profile, no data folder
+    expect(existsSync(join(root, "data"))).toBe(false);
+    expect(existsSync(join(root, "evidence"))).toBe(false);
+  });
+});
+
+describe("start-up failure", () => {
+  it.each(["http://127.0.0.1:9/x", "http://localhost:9/", "https://127.0.0.1/"])(
+    "the account test origin %s shows the start-up failure box and quits",
+    async (origin) => {
+      const run = start([BUILT_MAIN], {
+        OSTREL_CENDRA_RUNTIME_ROOT: tempRoot(),
+        OSTREL_CENDRA_TEST: "1",
+        OSTREL_CENDRA_ACCOUNT_TEST_ORIGIN: origin,
+      });
+      const { code } = await run.exited;
+      expect(code).toBe(0);
+      expect(run.output()).toContain(`QUORVANE Ostrel Cendra\n${STARTUP_FAILURE_MESSAGE}\n`);
+      expect(run.output()).not.toMatch(/surface \w+ loaded/);
+    },
+  );
+});
+
+describe("a running shell", () => {
+  it("starts in test mode on the workspace surface with the data folder in evidence", async () => {
+    const root = tempRoot();
+    const run = start([BUILT_MAIN], { OSTREL_CENDRA_RUNTIME_ROOT: root, OSTREL_CENDRA_TEST: "1" });
+    await run.waitFor(/surface workspace loaded https:\/\/page\.ostrel-cendra\.invalid\/index\.html\n/);
+    expect(existsSync(join(root, "evidence", "desktop-test", "desktop-profile"))).toBe(true);
+    run.child.kill("SIGTERM");
+    expect((await run.exited).code).toBe(0);
+  });
+
+  it("a probe start without a health report quits at its deadline", async () => {
+    const run = fixture("probe", { OSTREL_CENDRA_RUNTIME_ROOT: tempRoot(), OSTREL_CENDRA_TEST: "1", PROBE_DEADLINE_MS: "1500" });
+    // no login surface while the check is pending, even with the login gate on outside the probe
+    await run.waitFor(/surface workspace loaded/);
+    const { code, ms } = await run.exited;
+    expect(code).toBe(0);
+    expect(ms).toBeGreaterThan(1_500);
+    expect(run.output()).toContain("ticket closed");
+  });
+
+  it("quit aborts pending starts before the owner closes and exits once all four closes settle, one failing", async () => {
+    const run = fixture("shutdown", { OSTREL_CENDRA_RUNTIME_ROOT: tempRoot(), OSTREL_CENDRA_TEST: "1" });
+    await run.waitFor(/ready/);
+    run.child.kill("SIGTERM");
+    const { code } = await run.exited;
+    expect(code).toBe(0);
+    const lines = run.output().split("\n");
+    const at = (line: string) => lines.findIndex((entry) => entry.startsWith(line));
+    expect(at("start aborted")).toBeGreaterThanOrEqual(0);
+    expect(at("start aborted")).toBeLessThan(at("owner closing"));
+    expect(at("start ended CANCELLED")).toBeGreaterThan(0);
+    for (const part of ["coordinator settled", "updates settled", "owner settled", "forwarder settled"]) expect(at(part)).toBeGreaterThan(0);
+    // the slowest close comes last and the process ends only after it
+    expect(lines.filter((line) => line.endsWith("settled")).at(-1)).toBe("forwarder settled");
+  });
+
+  it("a second instance hands its launch URI to the first and exits; a refused launch hands nothing", async () => {
+    const root = tempRoot();
+    const env = { OSTREL_CENDRA_RUNTIME_ROOT: root, OSTREL_CENDRA_TEST: "1" };
+    const first = fixture("plain", env);
+    await first.waitFor(/ready/);
+    const refused = fixture("plain", env, ["quorvane-cendra://workspace", "QUORVANE-CENDRA://workspace/"]);
+    expect((await refused.exited).code).toBe(0);
+    const second = fixture("plain", env, ["--flag", "quorvane-cendra://workspace/"]);
+    expect((await second.exited).code).toBe(0);
+    await first.waitFor(/second instance/);
+    expect(first.output()).toContain('second instance ["--flag","quorvane-cendra://workspace/"]');
+    expect(first.output().match(/second instance/g)).toHaveLength(1);
+    expect(second.output()).not.toMatch(/surface \w+ loaded/);
+  });
+});
+
+describe("background account checks", () => {
+  let services: FakeServices;
+  beforeAll(async () => {
+    services = await startFakeServices({ log: () => {} });
+  });
+  afterAll(() => services.close());
+
+  it("two focus events within 60 s give one validation", async () => {
+    const root = tempRoot();
+    const origin = `${services.origin}/`;
+    const account = new UnifiedAccount({
+      directory: join(root, "evidence", "desktop-test", "account"),
+      vault: createShellVault({ platform: process.platform, runtimeRoot: root }),
+      origin: services.origin,
+    });
+    await account.commit(await account.authenticate({ email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password, staySignedIn: true }));
+    const run = fixture("plain", { OSTREL_CENDRA_RUNTIME_ROOT: root, OSTREL_CENDRA_TEST: "1", OSTREL_CENDRA_ACCOUNT_TEST_ORIGIN: origin });
+    await run.waitFor(/ready/);
+    const before = services.calls("GET /v1/account/me").length;
+    run.child.stdin!.write("focus\n");
+    await run.waitFor(/focused/);
+    run.child.stdin!.write("focus\n");
+    await run.waitFor(/focused[\s\S]*focused/);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(run.output().match(/^validation$/gm)).toHaveLength(1);
+    expect(services.calls("GET /v1/account/me").length).toBe(before + 1);
+    run.child.kill("SIGTERM");
+    expect((await run.exited).code).toBe(0);
+  });
+});
