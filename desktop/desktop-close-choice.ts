@@ -238,7 +238,7 @@ export function createDesktopCloseChoice(options: CloseChoiceOptions): DesktopCl
     await dialog.setContentSize(Math.min(DIALOG_WIDTH, area.width), Math.min(height, area.height));
   };
 
-  const answer = (target: string, held: Reservation, language: Language) => {
+  const answer = (target: string, held: Reservation, language: Language, quit: () => void) => {
     let url: URL;
     try {
       url = new URL(target);
@@ -262,11 +262,11 @@ export function createDesktopCloseChoice(options: CloseChoiceOptions): DesktopCl
       }
       if (url.searchParams.get("remember") === "1") remember(choice);
       dialog?.destroy();
-      if (choice === "quit") appQuit();
+      if (choice === "quit") quit();
     })();
   };
 
-  const open = async (parent: SurfaceWindow, remembered: RememberedChoice) => {
+  const open = async (parent: SurfaceWindow, remembered: RememberedChoice, quit: () => void) => {
     const held: Reservation = { parent, window: null };
     reservation = held;
     const release = () => {
@@ -310,7 +310,7 @@ export function createDesktopCloseChoice(options: CloseChoiceOptions): DesktopCl
     held.window = dialog;
     dialog.on("closed", release);
     dialog.setNavigationJudge((target) => {
-      answer(target, held, language);
+      answer(target, held, language, quit);
       return "cancel";
     });
     try {
@@ -338,7 +338,7 @@ export function createDesktopCloseChoice(options: CloseChoiceOptions): DesktopCl
       setImmediate(quit);
       return true;
     }
-    void open(parent, remembered);
+    void open(parent, remembered, quit);
     return true;
   };
 

@@ -543,7 +543,8 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
     const frame = request.frame();
     const surface = this.#pages.get(frame.page());
     if (request.isNavigationRequest() && frame === frame.page().mainFrame()) {
-      if (!surface || surface.judgeNavigation(request.url()) === "cancel") return void route.abort("blockedbyclient").catch(() => {});
+      // a "no content" answer keeps the present document, as a navigation that never started would
+      if (!surface || surface.judgeNavigation(request.url()) === "cancel") return void route.fulfill({ status: 204 }).catch(() => {});
     }
     if (request.url().startsWith(`${PAGE_ORIGIN}/`)) {
       if (!this.#pageRoot) return void route.abort("blockedbyclient").catch(() => {});

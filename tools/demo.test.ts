@@ -1,0 +1,96 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { demoEnvironment, hasDisplay } from "./demo.js";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const root = mkdtempSync(join(tmpdir(), "demo-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+/** Every process below `pid`, read from /proc. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      parents.set(parent, [...(parents.get(parent) ?? []), Number(name)]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const found: number[] = [];
+  const walk = (id: number) => {
+    for (const child of parents.get(id) ?? []) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+describe("the built-in demo", () => {
+  it("starts the app in test mode against the loopback stand-ins with the login window on", () => {
+    const { env, args } = demoEnvironment({ PATH: "/bin" }, "/tmp/root", "http://127.0.0.1:4000", true);
+    expect(args).toEqual(["--show-windows"]);
+    expect(env).toMatchObject({
+      OSTREL_CENDRA_TEST: "1",
+      OSTREL_CENDRA_TEST_LOGIN_WINDOW: "1",
+      OSTREL_CENDRA_RUNTIME_ROOT: "/tmp/root",
+      OSTREL_CENDRA_ACCOUNT_TEST_ORIGIN: "http://127.0.0.1:4000/",
+      OSTREL_CENDRA_LOG_TEST_ORIGIN: "http://127.0.0.1:4000/",
+    });
+    expect(demoEnvironment({}, "/r", "http://127.0.0.1:1", false).args).toEqual([]);
+    expect(hasDisplay({})).toBe(false);
+    expect(hasDisplay({ DISPLAY: ":0" })).toBe(true);
+  });
+
+  it("brings the application up to its first surface and stops cleanly, leaving no process behind", async () => {
+    const demo = spawn(process.execPath, [join(ROOT, "dist", "tools", "demo.js")], {
+      env: { PATH: process.env.PATH, HOME: process.env.HOME, OSTREL_CENDRA_RUNTIME_ROOT: root },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    const loaded = new Promise<void>((done, fail) => {
+      const timer = setTimeout(() => fail(new Error(`no surface loaded:\n${output}`)), 25_000);
+      const take = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (/surface login loaded https:\/\/page\.ostrel-cendra\.invalid\/index\.html\?login=1/.test(output)) {
+          clearTimeout(timer);
+          done();
+        }
+      };
+      demo.stdout.on("data", take);
+      demo.stderr.on("data", take);
+    });
+    const exited = new Promise<number | null>((done) => demo.once("exit", (code) => done(code)));
+    try {
+      await loaded;
+    } catch (error) {
+      demo.kill("SIGKILL");
+      throw error;
+    }
+    expect(output).toMatch(/fake services: +http:\/\/127\.0\.0\.1:\d+/);
+    expect(output).toContain("installing the stand-in engines");
+    const family = descendants(demo.pid!);
+    expect(family.length).toBeGreaterThan(1);
+    demo.kill("SIGINT");
+    expect(await exited).toBe(0);
+    for (let i = 0; i < 50 && family.some(running); i++) await new Promise((done) => setTimeout(done, 100));
+    expect(family.filter(running)).toEqual([]);
+    expect(readdirSync(join(root, "engines"))).toEqual(expect.arrayContaining(["xray", "sing-box"]));
+  });
+});
