@@ -12,7 +12,8 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEMO_ACCOUNT, startFakeServices } from "./fake-services/server.js";
 import { startEchoEndpoint, startUpstreamProxy } from "./demo-endpoints.js";
-import { PROJECT_ROOT, defaultRuntimeRoot, developmentLockFile, installStandInEngines } from "./install-engines.js";
+import { PROJECT_ROOT, developmentLockFile, installStandInEngines } from "./install-engines.js";
+import { developmentRuntimeRoot } from "./runtime-root.js";
 
 export const DEMO_NAMESPACE = "demo";
 
@@ -48,7 +49,7 @@ export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
 }
 
 async function main(): Promise<void> {
-  const runtimeRoot = defaultRuntimeRoot(process.env);
+  const runtimeRoot = developmentRuntimeRoot(process.env);
   const engines = join(runtimeRoot, "engines");
   if (!existsSync(join(engines, "xray", "xray.exe")) || !existsSync(join(engines, "sing-box", "sing-box.exe"))) {
     console.log(`installing the stand-in engines into ${engines}`);
