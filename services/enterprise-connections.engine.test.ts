@@ -1,7 +1,9 @@
-// An enterprise lease end to end: a real connection-service session over the stand-in sing-box
-// engine, whose https outbound reaches the fake service's lease proxy over TLS; the managed
-// window's exit check and a client's traffic both pass through it, and closing the window
-// releases the lease.
+// Hosted lines over real connection-service sessions. An enterprise lease end to end: the
+// stand-in sing-box engine's https outbound reaches the fake service's lease proxy over TLS; the
+// managed window's exit check and a client's traffic both pass through it, and closing the window
+// releases the lease. Account lines are REALITY lines, which the stand-in cannot carry: their
+// session runs with an engine port that records the generated configuration and then lets the
+// stand-in leave directly.
 import { request as httpRequest } from "node:http";
 import { setTimeout as wait } from "node:timers/promises";
 import { randomUUID } from "node:crypto";
@@ -14,6 +16,7 @@ import { hostedLinesOf, type HostedLinesFake } from "../tools/fake-services/host
 import { startLeaseProxy, type LeaseProxy } from "../tools/fake-services/lease-proxy.js";
 import { DEMO_ACCOUNT, startFakeServices, type FakeServices } from "../tools/fake-services/server.js";
 import { CendraService } from "./cendra-service.js";
+import type { EnginePorts } from "./engine-ports.js";
 import { EnterpriseConnections } from "./enterprise-connections.js";
 import { ManagedEnvironments } from "./managed-environments.js";
 import { CendraRepository } from "./repository.js";
@@ -102,4 +105,53 @@ it("carries traffic through a leased sing-box session and releases the lease whe
   expect(lease!.released).toBe(true);
   expect(store.enterprise.actions.map((action) => action.action)).toEqual(["open", "release"]);
   await lines.close();
+});
+
+/** The engine's configuration with every VLESS outbound turned into a direct one of the same tag. */
+function leavingDirectly(config: unknown): unknown {
+  const copy = structuredClone(config) as { outbounds?: { tag: string; protocol: string }[] };
+  copy.outbounds = copy.outbounds?.map((outbound) => (outbound.protocol === "vless" ? { tag: outbound.tag, protocol: "freedom" } : outbound));
+  return copy;
+}
+
+it("connects an account line over a leased REALITY node with the grant's keys, and stops it with its window", async () => {
+  const configs: unknown[] = [];
+  const base = world.ports();
+  const ports: EnginePorts = {
+    ...base,
+    spawnEngine: (path, engine, config, options) => {
+      configs.push(config);
+      return base.spawnEngine(path, engine, leavingDirectly(config), options);
+    },
+  };
+  const owned = new CendraService(repo, world.engines, { ports });
+  const windows = new ManagedEnvironments(owned, host, { show: false, probeUrl: world.echo.endpoint, allowTestTargets: true });
+  const { instance } = store.addOwnedLine({ exitIp: "127.0.0.1" });
+  const token = fake.state.accounts.issueToken(fake.state.accounts.find(DEMO_ACCOUNT.email)!);
+  const lines = new EnterpriseConnections({ service: owned, managed: windows, getToken: () => token, testOrigin: fake.origin });
+  try {
+    const before = host.createdWindows.length;
+    expect(await lines.openOwned(instance.id, "general", { mode: "global", blacklist: [] })).toEqual([
+      { lineId: instance.id, state: "connected", name: instance.name, connectionMode: "global" },
+    ]);
+    const issued = store.issued[0]!;
+    const vless = (configs.at(-1) as { outbounds: Record<string, any>[] }).outbounds.find((outbound) => outbound.protocol === "vless")!;
+    expect(vless.settings.vnext[0]).toMatchObject({ address: issued.host, port: issued.port, users: [{ id: issued.uuid, flow: "xtls-rprx-vision" }] });
+    expect(vless.streamSettings).toMatchObject({
+      security: "reality",
+      realitySettings: { serverName: issued.serverName, password: issued.publicKey, shortId: issued.shortId, fingerprint: "chrome" },
+    });
+    const session = [...owned.sessions.values()][0]!;
+    expect(session).toMatchObject({ engine: "xray", enterprise: true, connectionMode: "global" });
+    expect(owned.snapshot().sessions).toEqual([]);
+
+    host.createdWindows[before]!.userClose();
+    for (let i = 0; i < 300 && lines.active.size > 0; i++) await wait(10);
+    expect(owned.sessions.size).toBe(0);
+    expect(repo.events().map((event) => event.kind)).toContain("owned.disconnected");
+  } finally {
+    await lines.close();
+    await windows.closeAll();
+    await owned.close();
+  }
 });
