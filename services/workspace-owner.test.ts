@@ -30,6 +30,8 @@ interface Tracked {
   built: WorkspaceRuntime[];
   /** Holds the next close of a runtime until released. */
   holdClose(): { reached: Promise<void>; release(): void };
+  /** Makes the next build fail with this code. */
+  failNextBuild(code: string): void;
 }
 
 const label = (key: string) => (key === "local-device" ? "device" : "account");
@@ -41,8 +43,12 @@ function tracked(): Tracked {
   const epochs: number[] = [];
   const built: WorkspaceRuntime[] = [];
   let hold: { reached: () => void; gate: Promise<void> } | null = null;
+  let buildFailure: string | null = null;
   const factory = async (key: string) => {
     log.push(`build ${label(key)}`);
+    const failure = buildFailure;
+    buildFailure = null;
+    if (failure) throw new Error(failure);
     const runtime = await create(key);
     built.push(runtime);
     const close = runtime.close;
@@ -78,6 +84,9 @@ function tracked(): Tracked {
       const gate = new Promise<void>((resolve) => (release = resolve));
       hold = { reached, gate };
       return { reached: reachedPromise, release };
+    },
+    failNextBuild(code) {
+      buildFailure = code;
     },
   };
 }
@@ -228,6 +237,19 @@ describe("validation", () => {
     expect(await failureOf(Promise.resolve().then(() => t.owner.snapshot()))).toBe("WORKSPACE_UNAVAILABLE");
     expect(await t.owner.validate()).toMatchObject({ workspaceEpoch: 3 });
     expect(t.owner.snapshot()).toMatchObject({ workspaceEpoch: 3 });
+  });
+
+  it("after a failed rebuild holds no runtime until the next validation builds one", async () => {
+    const t = tracked();
+    await signedIn(t);
+    t.failNextBuild("DATABASE_TOO_NEW");
+    expect(await failureOf(t.owner.logout())).toBe("DATABASE_TOO_NEW");
+    expect(t.owner.runtime).toBeNull();
+    expect(world.account.status().mode).toBe("local");
+    expect(await failureOf(Promise.resolve().then(() => t.owner.snapshot()))).toBe("WORKSPACE_UNAVAILABLE");
+    expect(await t.owner.validate()).toMatchObject({ workspaceEpoch: 6 });
+    expect(t.owner.snapshot()).toMatchObject({ workspaceEpoch: 6, account: { mode: "local" } });
+    expect(t.log.slice(-5)).toEqual(["close account", "build device", "raise 5", "build device", "raise 6"]);
   });
 
   it("waitForValidation waits for a validation, refuses a sign-in and ends on an abort without ending the validation", async () => {
