@@ -3,8 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
-import { median, paired, printGrowth, printHeader, printPair, type Pair } from "./measure.js";
+import { paired, printGrowth, printHeader, printPair, type Pair } from "./measure.js";
 import { CendraRepository, DATABASE_FILE } from "../services/repository.js";
 import { MemoryVault } from "../services/vault.js";
 
@@ -83,28 +82,20 @@ async function listing(folder: string, nodes: number): Promise<Pair> {
   }
 }
 
-/** Median time of one `recordHealth` once `stored` samples are in the table. */
-function healthInsert(folder: string, stored: number, label: string): number {
-  const repo = new CendraRepository(join(folder, `health-${stored}-${label}-${DATABASE_FILE}`), new MemoryVault());
-  try {
-    const insert = repo.db.prepare("INSERT INTO health_samples (at, profile_id, ip, latency_ms, success) VALUES (?, ?, ?, ?, ?)");
-    const now = Date.now();
-    repo.db.transaction(() => {
-      for (let index = 0; index < stored; index += 1) {
-        insert.run(new Date(now - (stored - index) * 1000).toISOString(), "p", "198.51.100.1", 50, 1);
-      }
-    })();
-    const times: number[] = [];
-    for (let round = 0; round < 400; round += 1) {
-      const started = performance.now();
-      repo.recordHealth("p", { ip: "198.51.100.1", proxyLatencyMs: 50 });
-      if (round >= 100) times.push(performance.now() - started);
+/** A store holding `stored` health samples of the last hours. */
+function healthStore(folder: string, name: string, stored: number): CendraRepository {
+  const repo = new CendraRepository(join(folder, `health-${name}-${DATABASE_FILE}`), new MemoryVault());
+  const insert = repo.db.prepare("INSERT INTO health_samples (at, profile_id, ip, latency_ms, success) VALUES (?, ?, ?, ?, ?)");
+  const now = Date.now();
+  repo.db.transaction(() => {
+    for (let index = 0; index < stored; index += 1) {
+      insert.run(new Date(now - (stored - index) * 1000).toISOString(), "p", "198.51.100.1", 50, 1);
     }
-    return median(times);
-  } finally {
-    repo.close();
-  }
+  })();
+  return repo;
 }
+
+const sample = (repo: CendraRepository) => () => repo.recordHealth("p", { ip: "198.51.100.1", proxyLatencyMs: 50 });
 
 export async function runStoreBench(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "cendra-bench-store-"));
@@ -119,12 +110,22 @@ export async function runStoreBench(): Promise<void> {
     printGrowth("listing (1,000 -> 2,000 -> 4,000 nodes)", pairs);
 
     printHeader("store: one health sample insert against the same insert at 1,000 stored");
-    const base = healthInsert(folder, 1000, "base");
-    printPair({ label: "health insert, 1,000 stored", path: base, floor: base, ratio: 1 });
-    const atCap = healthInsert(folder, 10_000, "cap");
-    printPair({ label: "health insert, 10,000 stored (the cap)", path: atCap, floor: base, ratio: atCap / base });
-    const trimmed = healthInsert(folder, 100_000, "trim");
-    printPair({ label: "health insert, after a trim of 100,000", path: trimmed, floor: base, ratio: trimmed / base });
+    // A fresh 1,000-sample store for each pair, so the floor's table stays under 1,500 rows.
+    const stores = [
+      healthStore(folder, "base", 1000),
+      healthStore(folder, "cap", 10_000),
+      healthStore(folder, "second-base", 1000),
+      healthStore(folder, "trimmed", 100_000),
+    ];
+    const [base, cap, secondBase, trimmed] = stores as [CendraRepository, CendraRepository, CendraRepository, CendraRepository];
+    // The first insert trims the 100,000 down to the cap; the ones measured come after it.
+    sample(trimmed)();
+    try {
+      printPair(await paired("health insert, 10,000 stored (the cap)", 400, sample(cap), sample(base), 80));
+      printPair(await paired("health insert, after a trim of 100,000", 400, sample(trimmed), sample(secondBase), 80));
+    } finally {
+      for (const repo of stores) repo.close();
+    }
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
