@@ -39,6 +39,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   colorScheme?: "light" | "dark";
   storage?: Record<string, string>;
+  /** Starts the page on a test clock at this time, for tests that move time by hand. */
+  clockAt?: number;
 }
 
 export interface OpenedPage {
@@ -98,6 +100,7 @@ export async function openPage(browser: Browser, options: OpenOptions): Promise<
     },
     { bridge: options.bridge, storage: options.storage },
   );
+  if (options.clockAt !== undefined) await context.clock.install({ time: options.clockAt });
   const page = await context.newPage();
   page.on("console", (message) => {
     if (/Content Security Policy/i.test(message.text())) consoleViolations.push(message.text());
