@@ -185,7 +185,7 @@ export function LoginWindow() {
   useEffect(() => {
     const card = cardRef.current;
     const main = mainRef.current;
-    if (!card || !main) return;
+    if (!card || !main || typeof ResizeObserver === "undefined") return;
     const fit = () => {
       const style = getComputedStyle(main);
       const height = card.offsetHeight + (barRef.current?.offsetHeight ?? 0) + parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
