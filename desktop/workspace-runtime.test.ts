@@ -109,6 +109,13 @@ describe("test mode switches", () => {
     });
   });
 
+  it("outside test mode builds the log and recovery and lists the hosted-line connections", async () => {
+    const runtime = await build("local-device", {});
+    expect(runtime.logger).not.toBeNull();
+    expect(runtime.recovery).not.toBeNull();
+    expect(runtime.snapshot()).toMatchObject({ enterpriseConnections: [], logging: { localRecords: 1 } });
+  });
+
   it("with the logging switch keeps the run in the owner's log folder and samples it every minute", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const runtime = await build(ACCOUNT_KEY, {
@@ -316,8 +323,11 @@ describe("tokens", () => {
     const runtime = await build(world.account.ownerKey);
     const other = await build(ACCOUNT_KEY);
     const gate = async (target: WorkspaceRuntime) => failureOf(target.enterprise.list());
-    expect(await gate(runtime)).toBe("ENTERPRISE_CONNECTION_UNAVAILABLE");
+    expect(await gate(runtime)).toBe("no error");
     expect(await gate(other)).toBe("ENTERPRISE_SIGN_IN_REQUIRED");
+    // An account's hosted lines keep their sealed cache in the owner folder.
+    await runtime.enterprise.refreshOwned(true);
+    expect(existsSync(join(runtime.directory, "owned-lines.dpapi"))).toBe(true);
     world.owner = { busy: true, epoch: 1, closed: false };
     expect(await gate(runtime)).toBe("ENTERPRISE_SIGN_IN_REQUIRED");
     world.owner = null;

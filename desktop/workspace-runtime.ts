@@ -11,6 +11,7 @@ import { CendraService, type ProxySession, type ServiceSnapshot } from "../servi
 import { LastDiagnostic } from "../services/diagnostics.js";
 import type { EnginePorts } from "../services/engine-ports.js";
 import { discoverEngines } from "../services/engines.js";
+import { EnterpriseConnections, type RefreshFailure } from "../services/enterprise-connections.js";
 import { FeedbackService } from "../services/feedback.js";
 import { ManagedEnvironments, type ManagedEnvironmentsOptions } from "../services/managed-environments.js";
 import { ManagedMobile } from "../services/managed-mobile.js";
@@ -31,7 +32,6 @@ import { NodeSubscriptions } from "../services/subscriptions.js";
 import type { Vault } from "../services/vault.js";
 import { WorkspaceSync, type TransportDetails } from "../services/workspace-sync.js";
 import type { DesktopHost } from "./host/desktop-host.js";
-import { unavailableHostedLines } from "./runtime-placeholders.js";
 
 export const LOCAL_DEVICE = "local-device";
 export const RUN_SAMPLE_MS = 60_000;
@@ -42,25 +42,6 @@ const OWNER_KEY = /^account-[0-9a-f]{64}$/;
 const NOT_LOGGED_BY_HOOK = ["operation.failed.", "connection.failed.", "connection.check_failed."];
 const SYNCED_CHANGE = /^(node|profile|binding|routing|subscription)\.(saved|deleted|imported|refreshed|exit_approved)$/;
 const SAMPLE_TYPES = new Set(["Browser", "GPU", "Utility", "Tab"]);
-
-// ---------------------------------------------------------------------------------------------
-// Members built by other parts of the application, as far as the runtime and its callers use them.
-
-/** Account lines and enterprise lines. */
-export interface HostedLines {
-  status(): unknown[];
-  ownedSnapshot(): unknown;
-  refreshOwned(force?: boolean): Promise<unknown>;
-  prepareOwned(lineId: string, mode: string): Promise<unknown>;
-  openOwned(lineId: string, mode: string, connectionRoute: unknown, systemTun: boolean, signal?: AbortSignal): Promise<unknown>;
-  setAlias(lineId: string, alias: string | null): Promise<unknown> | unknown;
-  testOwned(lineId: string, mode: string, connectionRoute: unknown): Promise<unknown>;
-  list(): Promise<unknown>;
-  open(lineId: string, destination: string): Promise<unknown>;
-  stop(lineId: string): Promise<void>;
-  stopAll(): Promise<void>;
-  close(): Promise<void>;
-}
 
 // ---------------------------------------------------------------------------------------------
 // What the factory reads of the shell.
@@ -133,7 +114,7 @@ export interface WorkspaceRuntime {
   feedback: FeedbackService;
   settings: WorkspaceSync;
   service: CendraService;
-  enterprise: HostedLines;
+  enterprise: EnterpriseConnections;
   mobile: ManagedMobile;
   pelagonHost: PelagonNodeHosts;
   openPelagon(bindingId: string): Promise<PelagonOpened>;
@@ -386,7 +367,19 @@ function buildRuntime(shell: RuntimeShell, ownerKey: string, built: (() => unkno
     quietly(() => settings.changed());
   };
 
-  const enterprise: HostedLines = unavailableHostedLines(hostedToken(!testMode || shell.accountTestOrigin !== undefined));
+  const accountOrigin = testMode ? shell.accountTestOrigin : undefined;
+  const enterprise = new EnterpriseConnections({
+    service,
+    managed,
+    ...(accountOrigin ? { testOrigin: accountOrigin } : {}),
+    // Only an account keeps hosted-line cache files.
+    ...(local ? {} : { directory, vault }),
+    claudeEnabled: () => repo.claudeEnabled(),
+    onRefreshFailure: (details: RefreshFailure) =>
+      quietly(() => log?.record("runtime.failure", "ENTERPRISE_CONNECTION_UNAVAILABLE", { stage: "workspace", ...details }, "warn")),
+    ...(testMode ? {} : { authorize: (token: string, signal?: AbortSignal) => account.requireHostedAccess(token, signal) }),
+    getToken: hostedToken(!testMode || accountOrigin !== undefined),
+  });
   built.push(() => enterprise.close());
   const mobileOrigin = testValue("OSTREL_CENDRA_TEST_MOBILE_ORIGIN");
   const mobile = new ManagedMobile({
