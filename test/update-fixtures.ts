@@ -83,6 +83,8 @@ const { dirname, join } = require("node:path");
 const { pathToFileURL } = require("node:url");
 const args = process.argv.slice(2);
 if (process.env.${SCRIPT_SWITCH} === "1") {
+  // as a real runtime reports its own program
+  process.execPath = require("node:fs").realpathSync(process.argv[1]);
   if (args[0] === "-e") {
     const vm = require("node:vm");
     vm.runInThisContext(args[1]);
