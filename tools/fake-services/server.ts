@@ -16,6 +16,7 @@ import { registerHostedLineRoutes } from "./hosted-lines.js";
 import { registerLogRoutes } from "./log.js";
 import { registerMobileRoutes } from "./mobile.js";
 import { registerProductAccountRoutes } from "./product-account.js";
+import { registerReleaseFeedRoutes } from "./release-feed.js";
 import { registerWorkspaceRoutes } from "./workspace.js";
 
 export interface FakeRequest {
@@ -62,6 +63,7 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   registerProductAccountRoutes,
   registerLogRoutes,
   registerWorkspaceRoutes,
+  registerReleaseFeedRoutes,
   registerHostedLineRoutes,
   registerMobileRoutes,
 ];
