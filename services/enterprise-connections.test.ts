@@ -392,6 +392,12 @@ describe("owned-line tests", () => {
     expect(world.service.sessions.size).toBe(0);
   });
 
+  it("refuses an id that names no line and keeps no result for it", async () => {
+    const lines = world.connections();
+    await expect(lines.testOwned("line-1", "general")).rejects.toThrow("INVALID_INPUT");
+    expect(lines.ownedSnapshot().probes).toBeUndefined();
+  });
+
   it("refuses a second test of the same line while one runs", async () => {
     const { instance } = world.store.addOwnedLine();
     const lines = world.connections();

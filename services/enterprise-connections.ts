@@ -374,7 +374,7 @@ export class EnterpriseConnections {
   readonly probeResults = new Map<string, LineProbeResult>();
   closed = false;
 
-  private readonly getToken: () => string | null | undefined;
+  private readonly tokenSource: () => string | null | undefined;
   private readonly authorize: EnterpriseConnectionsOptions["authorize"];
   private readonly directory: string | undefined;
   private readonly vault: Vault | undefined;
@@ -390,7 +390,7 @@ export class EnterpriseConnections {
   constructor(options: EnterpriseConnectionsOptions) {
     this.service = options.service;
     this.managed = options.managed;
-    this.getToken = options.getToken;
+    this.tokenSource = options.getToken;
     this.authorize = options.authorize;
     this.onRefreshFailure = options.onRefreshFailure;
     this.claudeEnabled = options.claudeEnabled ?? (() => true);
@@ -406,6 +406,11 @@ export class EnterpriseConnections {
     this.seeds = readSeeds(files ? this.read(SEED_FILE) : null);
     this.seed = [...this.seeds.values()].at(-1) ?? null;
     this.service.on("state", this.onState);
+  }
+
+  /** The token the callback gives now; no token is always null. */
+  private getToken(): string | null {
+    return this.tokenSource() ?? null;
   }
 
   // ---- files ----
@@ -748,7 +753,9 @@ export class EnterpriseConnections {
 
   async testOwned(lineId: unknown, mode: unknown, connectionRoute?: ConnectionRoute): Promise<void> {
     const token = this.getToken();
-    if (typeof lineId === "string" && this.probes.has(lineId)) fail("SESSION_EXISTS");
+    // a test result is kept per line, so an id that names no line is refused before anything is kept
+    if (!isLineId(lineId)) fail("INVALID_INPUT");
+    if (this.probes.has(lineId)) fail("SESSION_EXISTS");
     const handle = new AbortController();
     const deadline = new AbortController();
     const timer = setTimeout(() => deadline.abort(), TEST_DEADLINE_MS);
@@ -815,7 +822,7 @@ export class EnterpriseConnections {
     const entry: ConnectionEntry = {
       id: randomUUID(),
       lineId,
-      token: this.getToken() ?? null,
+      token: this.getToken(),
       state: "verifying",
       abort: new AbortController(),
       owned: true,
