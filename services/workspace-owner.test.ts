@@ -209,13 +209,18 @@ describe("cancel", () => {
 });
 
 describe("validation", () => {
-  it("answered 401 closes the account's runtime, builds the device's and raises twice", async () => {
+  it("answered 401 closes the account's runtime with its sessions, builds the device's and raises twice", async () => {
     const t = tracked();
     await signedIn(t);
     const account = t.owner.runtime!;
+    account.repo.saveNode({ id: "expiry-node", name: "Upstream", protocol: "http", host: "127.0.0.1", port: world.engines.upstream.port }, UPSTREAM);
+    account.repo.saveProfile({ id: "expiry-profile", name: "Main", nodeId: "expiry-node", engine: "xray" });
+    await account.service.start("expiry-profile");
+    const pid = [...account.service.sessions.values()][0]!.child!.pid!;
     world.fake.fail("GET /v1/account/me", { status: 401, json: { error: { code: "LOGIN_REQUIRED" } } });
     expect(await t.owner.validate()).toMatchObject({ workspaceEpoch: 5, account: { mode: "local", message: "ACCOUNT_LOGIN_REQUIRED" } });
     expect(account.closed).toBe(true);
+    expect(processAlive(pid)).toBe(false);
     expect(t.owner.runtime!.repo.ownerKey).toBe("local-device");
     expect(t.log.slice(-4)).toEqual(["raise 4", "close account", "build device", "raise 5"]);
   });
