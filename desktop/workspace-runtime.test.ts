@@ -5,7 +5,7 @@ import { listening, type ProxySession } from "../services/cendra-service.js";
 import type { LogEvent } from "../services/log-schema.js";
 import { DATABASE_FILE } from "../services/repository.js";
 import { failureOf, openFilesBelow, PASSWORD, processAlive, startRuntimeWorld, UPSTREAM, type RuntimeWorld } from "../test/runtime-world.js";
-import { RUN_SAMPLE_MS, type WorkspaceRuntime } from "./workspace-runtime.js";
+import { powerMonitorOf, RUN_SAMPLE_MS, type WorkspaceRuntime } from "./workspace-runtime.js";
 
 let world: RuntimeWorld;
 const open: WorkspaceRuntime[] = [];
@@ -342,5 +342,26 @@ describe("openPelagon", () => {
     const runtime = await build("local-device");
     expect(await failureOf(runtime.openPelagon("binding-1"))).toBe("HOST_TRUST_NOT_CONFIGURED");
     expect(runtime.service.sessions.size).toBe(0);
+  });
+});
+
+describe("power events of the shell host", () => {
+  it("reach the runtime's suspend listener and recovery, and are given back at close", async () => {
+    const listeners = { suspend: new Set<() => void>(), resume: new Set<() => void>() };
+    const power = {
+      onSuspend: (listener: () => void) => (listeners.suspend.add(listener), () => void listeners.suspend.delete(listener)),
+      onResume: (listener: () => void) => (listeners.resume.add(listener), () => void listeners.resume.delete(listener)),
+      idleSeconds: () => null,
+    };
+    world.env = { OSTREL_CENDRA_TEST: "1", OSTREL_CENDRA_PRO_RECOVERY_TEST: "1" };
+    const runtime = await world.factory({ powerMonitor: powerMonitorOf(power) })(ACCOUNT_KEY);
+    open.push(runtime);
+    expect([listeners.suspend.size, listeners.resume.size]).toEqual([2, 1]);
+    const stopAll = vi.spyOn(runtime.enterprise, "stopAll");
+    for (const listener of listeners.suspend) listener();
+    expect(stopAll).toHaveBeenCalledTimes(1);
+    expect(runtime.recovery!.suspended).toBe(true);
+    await runtime.close();
+    expect([listeners.suspend.size, listeners.resume.size]).toEqual([0, 0]);
   });
 });

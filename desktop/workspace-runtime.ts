@@ -32,6 +32,7 @@ import { NodeSubscriptions } from "../services/subscriptions.js";
 import type { Vault } from "../services/vault.js";
 import { WorkspaceSync, type TransportDetails } from "../services/workspace-sync.js";
 import type { DesktopHost } from "./host/desktop-host.js";
+import type { HostPower } from "./host/shell-host.js";
 
 export const LOCAL_DEVICE = "local-device";
 export const RUN_SAMPLE_MS = 60_000;
@@ -157,6 +158,23 @@ function quietly(action: () => unknown): void {
   } catch {
     // a hook or listener must not fail the change that triggered it
   }
+}
+
+/** The shell host's power events as the emitter that recovery and the suspend listener take. */
+export function powerMonitorOf(power: HostPower): PowerMonitor {
+  const subscribed = { suspend: new Map<() => void, (() => void)[]>(), resume: new Map<() => void, (() => void)[]>() };
+  return {
+    on(event, listener) {
+      const unsubscribe = event === "suspend" ? power.onSuspend(listener) : power.onResume(listener);
+      subscribed[event].set(listener, [...(subscribed[event].get(listener) ?? []), unsubscribe]);
+    },
+    removeListener(event, listener) {
+      // One registration goes per call, as with an event emitter.
+      const registrations = subscribed[event].get(listener) ?? [];
+      registrations.pop()?.();
+      if (registrations.length === 0) subscribed[event].delete(listener);
+    },
+  };
 }
 
 /** This process alone, from /proc where there is one; the shell's window system gives the full list. */
