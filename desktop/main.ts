@@ -13,7 +13,13 @@ import { ChromiumShellHost } from "./host/chromium-shell-host.js";
 import type { InvokeHandler, ShellHost } from "./host/shell-host.js";
 import { validLaunchArguments } from "./launch.js";
 import { PendingConnections } from "./pending-connections.js";
-import { LocalAccountOwner, type OwnerContext, type ShellOwner, type ShellRuntime } from "./shell-owner.js";
+import { existsSync } from "node:fs";
+import { readEngineLock } from "../services/engine-integrity.js";
+import { createEnginePorts } from "../services/engine-ports.js";
+import type { PowerEvent } from "../services/recovery.js";
+import { WorkspaceOwner } from "../services/workspace-owner.js";
+import type { OwnerContext, ShellOwner, ShellRuntime } from "./shell-owner.js";
+import { workspaceRuntimeFactory, type WorkspaceRuntime } from "./workspace-runtime.js";
 import {
   accountTestOrigin,
   chooseUpdatePolicy,
@@ -84,6 +90,8 @@ export interface ShellDeps {
   moduleFolder: string;
   installStartup?: (inputs: StartModeInputs) => InstallStartup;
   createOwner?: (context: OwnerContext, shell: Shell) => ShellOwner;
+  /** Test endpoints of the exit probe and the delay measurement (development tools only, test mode only). */
+  testEndpoints?: { probeUrl: string; delayTestUrl: string };
   createUpdateParts?: (context: UpdatePartsContext) => UpdateParts;
   openInstallTicket?: (context: UpdatePartsContext) => Promise<InstallTicket>;
   createRequestHandler?: (shell: Shell) => InvokeHandler;
@@ -181,7 +189,7 @@ export class Shell {
 
   themePreference(): string | undefined {
     try {
-      const value = this.current?.repo?.preference?.("theme");
+      const value = this.current?.repo?.preferences?.().theme;
       return typeof value === "string" ? value : undefined;
     } catch {
       return undefined;
@@ -230,8 +238,9 @@ export class Shell {
     await host.app.whenReady();
     try {
       await this.startSequence();
-    } catch {
+    } catch (error) {
       if (!this.quitting) {
+        this.#log(`start-up failed: ${(error as Error).message.split("\n")[0]}`);
         host.dialogs.showErrorBox(PRODUCT_NAME, STARTUP_FAILURE_MESSAGE);
         host.app.quit();
       }
@@ -273,7 +282,7 @@ export class Shell {
     this.account = account;
     this.sourceHash = logSourceHash(deps.moduleFolder, folders.resources, deps.platform);
     const onChange = (change: { workspaceEpoch: number }) => this.onOwnerChange(change);
-    const owner = deps.createOwner ? deps.createOwner({ account, onChange }, this) : new LocalAccountOwner(account, onChange);
+    const owner = (deps.createOwner ?? workspaceOwner)({ account, onChange }, this);
     this.owner = owner;
     this.updateLogForwarder?.start();
     const started = owner.start({ deferValidation: this.startupProbing });
@@ -392,6 +401,53 @@ export class Shell {
     if (this.#probeTimer) clearTimeout(this.#probeTimer);
     this.#probeTimer = null;
   }
+}
+
+/** The workspace owner over the runtime factory, with the shell's folders, flags and host. */
+export function workspaceOwner(context: OwnerContext, shell: Shell): ShellOwner {
+  const { deps, folders, host } = shell;
+  const testMode = shell.testMode;
+  const endpoints = testMode ? deps.testEndpoints : undefined;
+  const developmentLock = join(folders.resources, "engines", "engine-lock.json");
+  const enginePorts = createEnginePorts({
+    platform: deps.platform,
+    env: deps.env as NodeJS.ProcessEnv,
+    lock: !host.app.packaged && existsSync(developmentLock) ? readEngineLock(developmentLock) : undefined,
+    guardLocation: { packaged: host.app.packaged, resourcesPath: folders.resources, appPath: folders.applicationFolder },
+    ...(endpoints ? { probeEndpoint: endpoints.probeUrl, allowTestEndpoint: true } : {}),
+  });
+  const listeners = new Map<() => void, () => void>();
+  const powerMonitor = {
+    on: (event: PowerEvent, listener: () => void) => {
+      listeners.set(listener, event === "suspend" ? host.power.onSuspend(listener) : host.power.onResume(listener));
+    },
+    removeListener: (_event: PowerEvent, listener: () => void) => {
+      listeners.get(listener)?.();
+      listeners.delete(listener);
+    },
+  };
+  let owner: WorkspaceOwner<WorkspaceRuntime> | null = null;
+  const createRuntime = workspaceRuntimeFactory({
+    vault: shell.vault!,
+    account: context.account,
+    owner: () => owner,
+    flags: () => ({ maintenance: shell.maintenance, quitting: shell.quitting }),
+    dataDirectory: folders.dataDirectory,
+    runtimeRoot: folders.runtimeRoot,
+    resourcesDirectory: folders.resources,
+    version: host.app.version,
+    sourceHash: shell.sourceHash,
+    accountTestOrigin: shell.accountOrigin,
+    pelagonPrivateRoots: new Map(),
+    host,
+    enginePorts,
+    powerMonitor,
+    env: deps.env as NodeJS.ProcessEnv,
+    platform: deps.platform,
+    ...(endpoints ? { managedOptions: { probeUrl: endpoints.probeUrl, delayTestUrl: endpoints.delayTestUrl, allowTestTargets: true } } : {}),
+  });
+  owner = new WorkspaceOwner<WorkspaceRuntime>(context.account, createRuntime, context.onChange);
+  return owner as unknown as ShellOwner;
 }
 
 /** The folder of the compiled modules (the parent of this module's `desktop` folder). */

@@ -51,7 +51,10 @@ describe("the built-in demo", () => {
       OSTREL_CENDRA_TEST_LOGIN_WINDOW: "1",
       OSTREL_CENDRA_RUNTIME_ROOT: "/tmp/root",
       OSTREL_CENDRA_ACCOUNT_TEST_ORIGIN: "http://127.0.0.1:4000/",
-      OSTREL_CENDRA_LOG_TEST_ORIGIN: "http://127.0.0.1:4000/",
+      OSTREL_CENDRA_LOG_TEST_ORIGIN: "http://127.0.0.1:4000",
+      OSTREL_CENDRA_FEEDBACK_TEST_ORIGIN: "http://127.0.0.1:4000",
+      OSTREL_CENDRA_SETTINGS_TEST_ORIGIN: "http://127.0.0.1:4000",
+      OSTREL_CENDRA_TEST_MOBILE_ORIGIN: "http://127.0.0.1:4000",
     });
     expect(demoEnvironment({}, "/r", "http://127.0.0.1:1", false).args).toEqual([]);
     expect(hasDisplay({})).toBe(false);

@@ -25,7 +25,8 @@ export interface DemoEnvironment {
 
 /** The application's environment for the demo: test mode, the test origins, the login window on. */
 export function demoEnvironment(base: NodeJS.ProcessEnv, runtimeRoot: string, servicesOrigin: string, showWindows: boolean): DemoEnvironment {
-  const origin = `${servicesOrigin}/`;
+  // the account origin is written with its path; the log, feedback, sync and mobile origins without
+  const origin = servicesOrigin;
   return {
     env: {
       ...base,
@@ -33,7 +34,7 @@ export function demoEnvironment(base: NodeJS.ProcessEnv, runtimeRoot: string, se
       OSTREL_CENDRA_TEST: "1",
       OSTREL_CENDRA_TEST_NAMESPACE: base.OSTREL_CENDRA_TEST_NAMESPACE ?? DEMO_NAMESPACE,
       OSTREL_CENDRA_TEST_LOGIN_WINDOW: "1",
-      OSTREL_CENDRA_ACCOUNT_TEST_ORIGIN: origin,
+      OSTREL_CENDRA_ACCOUNT_TEST_ORIGIN: `${origin}/`,
       OSTREL_CENDRA_LOG_TEST_ORIGIN: origin,
       OSTREL_CENDRA_FEEDBACK_TEST_ORIGIN: origin,
       OSTREL_CENDRA_SETTINGS_TEST_ORIGIN: origin,
@@ -67,7 +68,8 @@ async function main(): Promise<void> {
   console.log(`upstream proxy:     ${upstream.origin} (an "http" node at 127.0.0.1:${upstream.port})`);
   console.log(`runtime root:       ${runtimeRoot}`);
   if (!show) console.log("no display: the application's windows stay hidden");
-  const app = spawn(process.execPath, [join(PROJECT_ROOT, "dist", "desktop", "main.js"), ...args], { env, stdio: "inherit" });
+  const endpoints = ["--probe", `${echo.origin}/?format=json`, "--delay", `${echo.origin}/generate_204`];
+  const app = spawn(process.execPath, [join(PROJECT_ROOT, "dist", "tools", "demo-app.js"), ...endpoints, ...args], { env, stdio: "inherit" });
   let stopping = false;
   const stop = () => {
     if (stopping) return;
