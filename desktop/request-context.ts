@@ -2,6 +2,7 @@
 // the shell's options and the dispatcher's shared helpers.
 import type { CendraService } from "../services/cendra-service.js";
 import { fail } from "../services/model.js";
+import type { PendingConnections } from "./pending-connections.js";
 import type { DispatcherOptions, DispatchRuntime } from "./request-types.js";
 
 /** An answer that ends a request as it is, without the failure log and audit. */
@@ -12,7 +13,7 @@ export class PlainAnswer extends Error {
 }
 
 export interface DispatcherHelpers<R extends DispatchRuntime> {
-  readonly pendingConnections: ReadonlyMap<string, AbortController>;
+  readonly pendingConnections: Pick<PendingConnections, "has" | "size">;
   connectTarget<T>(id: string, run: (signal: AbortSignal) => Promise<T>): Promise<T>;
   verifiedHostedRequest(request: { epoch: number; runtime: R | null }, signal?: AbortSignal): Promise<void>;
   /** Counts a hosted-line test while its service call runs. */

@@ -5,6 +5,7 @@ import { publicErrorCode } from "../services/error-codes.js";
 import { fail } from "../services/model.js";
 import type { AuditKind } from "../services/repository.js";
 import { WORKSPACE_CHANGED_CHANNEL } from "./bridge.js";
+import { PendingConnections } from "./pending-connections.js";
 import { PlainAnswer, ownMembers, usable, type DispatcherHelpers, type HandlerTable, type RequestContext } from "./request-context.js";
 import {
   EPOCH_MOVERS,
@@ -26,16 +27,15 @@ import type { DispatcherOptions, DispatchRuntime, RequestResult, RequestSender }
 export class RequestDispatcher<R extends DispatchRuntime = DispatchRuntime> implements DispatcherHelpers<R> {
   readonly options: DispatcherOptions<R>;
   readonly handlers: HandlerTable;
-  /** Connection starts now running, one per target. */
-  readonly pendingConnections = new Map<string, AbortController>();
+  /** Connection starts now running, one per target; the shell's own registry when it has one. */
+  readonly pendingConnections: PendingConnections;
   /** Requests in flight that an update install waits for. */
   readonly activeRequests = new Set<symbol>();
-  /** `testOwnedLine` requests inside their service call. */
-  activeHostedChecks = 0;
 
   constructor(options: DispatcherOptions<R>, handlers: HandlerTable) {
     this.options = options;
     this.handlers = handlers;
+    this.pendingConnections = options.pending ?? new PendingConnections();
   }
 
   /** The one handler of the request channel; it never fails. */
@@ -124,9 +124,7 @@ export class RequestDispatcher<R extends DispatchRuntime = DispatchRuntime> impl
     if (shell.currentSurface === "login" && !LOGIN_METHODS.has(method)) throw new PlainAnswer("ACCESS_DENIED");
 
     if (method === "cancelConnection") {
-      const pending = typeof payload.id === "string" ? this.pendingConnections.get(payload.id) : undefined;
-      pending?.abort();
-      return { ok: true, value: pending !== undefined };
+      return { ok: true, value: typeof payload.id === "string" && this.pendingConnections.cancel(payload.id) };
     }
     if (method === "openOwnedLine") {
       const job = this.handlers.openOwnedLine;
@@ -225,15 +223,8 @@ export class RequestDispatcher<R extends DispatchRuntime = DispatchRuntime> impl
   }
 
   /** Runs one connection start for a target; a second one while it runs fails with "SESSION_EXISTS". */
-  async connectTarget<T>(id: string, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    if (this.pendingConnections.has(id)) fail("SESSION_EXISTS");
-    const controller = new AbortController();
-    this.pendingConnections.set(id, controller);
-    try {
-      return await run(controller.signal);
-    } finally {
-      if (this.pendingConnections.get(id) === controller) this.pendingConnections.delete(id);
-    }
+  connectTarget<T>(id: string, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    return this.pendingConnections.connectTarget(id, run);
   }
 
   /** The gate of hosted-line connections. */
@@ -250,11 +241,12 @@ export class RequestDispatcher<R extends DispatchRuntime = DispatchRuntime> impl
   }
 
   async hostedCheck<T>(run: () => Promise<T>): Promise<T> {
-    this.activeHostedChecks += 1;
+    const { shell } = this.options;
+    shell.activeHostedChecks += 1;
     try {
       return await run();
     } finally {
-      this.activeHostedChecks -= 1;
+      shell.activeHostedChecks -= 1;
     }
   }
 
@@ -286,10 +278,6 @@ export class RequestDispatcher<R extends DispatchRuntime = DispatchRuntime> impl
     }
   }
 
-  /** Shut-down: every pending connection start is aborted before anything closes. */
-  abortPending(): void {
-    for (const controller of this.pendingConnections.values()) controller.abort();
-  }
 }
 
 /** The exit address of an account line in the runtime's hosted-lines view, when there is one. */

@@ -13,6 +13,7 @@ import type { CendraRepository } from "../services/repository.js";
 import type { RuntimeLogger } from "../services/runtime-logger.js";
 import type { NodeSubscriptions } from "../services/subscriptions.js";
 import type { Vault } from "../services/vault.js";
+import type { PendingConnections } from "./pending-connections.js";
 import type { WindowsTunState } from "../services/windows-tun.js";
 import type { WorkspaceSync } from "../services/workspace-sync.js";
 
@@ -189,6 +190,8 @@ export interface ShellState {
   readonly activeSurfaceEntry: string | null;
   /** The owner's first start followed by adopting its runtime. */
   readonly bootstrap: Promise<unknown>;
+  /** `testOwnedLine` requests inside their service call; the background account check waits for none. */
+  activeHostedChecks: number;
 }
 
 /** What the shell does on the dispatcher's behalf. */
@@ -222,6 +225,8 @@ export interface MakerSites {
 }
 
 export interface DispatcherOptions<R extends DispatchRuntime = DispatchRuntime> {
+  /** The shell's registry of pending connection starts, which shut-down aborts. */
+  pending?: PendingConnections;
   owner: DispatchOwner<R>;
   account: DispatchAccount;
   host: DispatchHost;

@@ -315,6 +315,7 @@ export async function startRequestWorld(prefix: string, extra: { handlers?: Hand
     surfaceWindow: window,
     activeSurfaceEntry: ENTRY,
     bootstrap: Promise.resolve(),
+    activeHostedChecks: 0,
   };
   const account: RequestWorld["account"] = { session: null, mode: "local" };
   const updates: UpdatesView = { service: null, startupError: "UPDATES_NOT_CONFIGURED", coordinator: null };
