@@ -103,7 +103,11 @@ if (process.env.${SCRIPT_SWITCH} === "1") {
   appendFileSync(join(folder, "starts.jsonl"), JSON.stringify({ version, mode }) + "\\n");
   if (mode.mode === "probe") {
     const failing = join(folder, "probe-exit-" + version);
-    if (existsSync(failing)) process.exit(Number(readFileSync(failing, "utf8")));
+    if (existsSync(failing)) {
+      // a broken new version may have touched the data before its check failed
+      require("node:fs").writeFileSync(join(fixture.dataDirectory, "written-by-" + version), "x");
+      process.exit(Number(readFileSync(failing, "utf8")));
+    }
     const { UpdateInstall } = await import(${JSON.stringify(install)});
     const { createInstallVault } = await import(${JSON.stringify(vault)});
     const ticket = await UpdateInstall.open({
