@@ -430,6 +430,61 @@ describe("owned-line tests", () => {
   });
 });
 
+describe("seeded lines", () => {
+  const RELAY = "cd".repeat(32);
+
+  function seeded(exitIp = "203.0.113.10") {
+    const { instance } = world.store.addOwnedLine({ exitIp: "203.0.113.10" });
+    writeOwnedLineFile(world.directory, world.vault, SEED_FILE, {
+      grant: {
+        lineId: instance.id,
+        node: { name: "seed", protocol: "vless", host: "seed.example.net", port: 443, tls: { enabled: true } },
+        credential: { uuid: randomUUID() },
+        expiresAt: Date.now() + DAY,
+        exitIp,
+        relay: RELAY,
+      },
+    });
+    const relays: { token: string; signal: AbortSignal }[] = [];
+    const lines = world.connections({
+      openRelay: async (token, signal) => {
+        relays.push({ token, signal });
+        return 41_000 + relays.length;
+      },
+    });
+    return { id: instance.id as string, lines, relays };
+  }
+
+  it("connects a seeded line through the relay, named after the listed line, without an issue", async () => {
+    const { id, lines, relays } = seeded();
+    await lines.openOwned(id, "general");
+    const start = world.service.starts[0]!;
+    expect(start.options.leasedNode!.node).toMatchObject({ id: start.profileId, host: "127.0.0.1", port: 41_001, name: world.store.instances[0]!.name });
+    expect(start.options.hostedRealityTransport).toBe(false);
+    expect(relays.map((relay) => relay.token)).toEqual([RELAY]);
+    expect(count(ISSUE) + count(DESKTOP)).toBe(0);
+    await lines.stop(id);
+    expect(relays[0]!.signal.aborted).toBe(true);
+  });
+
+  it("refuses the system TUN over a relay and a seed whose exit no longer matches", async () => {
+    const { id, lines, relays } = seeded();
+    await expect(lines.openOwned(id, "general", undefined, true)).rejects.toThrow("PRO_TUN_UNAVAILABLE");
+    expect(relays).toEqual([]);
+    await world.reset();
+    const stale = seeded("198.51.100.1");
+    await expect(stale.lines.openOwned(stale.id, "general")).rejects.toThrow("ENTERPRISE_LINE_UNAVAILABLE");
+    expect(stale.lines.active.size).toBe(0);
+  });
+
+  it("tests a seeded line through the relay and closes it afterwards", async () => {
+    const { id, lines, relays } = seeded();
+    await lines.testOwned(id, "general");
+    expect(world.service.starts[0]!.options).toMatchObject({ hostedRealityTransport: false, isProbe: true });
+    expect(relays[0]!.signal.aborted).toBe(true);
+  });
+});
+
 describe("owned-line connections", () => {
   it("connects in a managed window on the start page of its mode and audits the steps", async () => {
     const { instance } = world.store.addOwnedLine({ desktop: { claudeReady: true } });
