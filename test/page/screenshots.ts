@@ -4,6 +4,7 @@ import { mkdir } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import buildPages from "./build-pages.js";
 import type { Page } from "playwright-core";
+import { consoleBridge } from "./console-fixture.js";
 import { builtGallery, builtPage, launchBrowser, openPage, type OpenOptions } from "./page-browser.js";
 
 const outDir = fileURLToPath(new URL("../../screenshots/", import.meta.url));
@@ -59,6 +60,13 @@ const shots: Shot[] = [
       storage: { "ostrel-cendra:last-language": locale, "ostrel-cendra:last-workspace-page": "nodes" },
     }),
   },
+  ...(["nodes", "profiles", "routing", "settings", "security", "engines"] as const).map(
+    (page): Shot => ({
+      name: `console-${page}`,
+      fullPage: true,
+      options: (theme, locale) => ({ folder: builtGallery, path: `/console.html?page=${page}&theme=${theme}&lang=${locale}`, bridge: consoleBridge() }),
+    }),
+  ),
   { name: "kit", fullPage: true, options: (theme, locale) => ({ folder: builtGallery, path: `/gallery.html?theme=${theme}&lang=${locale}` }) },
   { name: "kit-dialog", fullPage: false, options: (theme, locale) => ({ folder: builtGallery, path: `/gallery.html?theme=${theme}&lang=${locale}&open=dialog` }) },
   {
@@ -79,7 +87,9 @@ await mkdir(outDir, { recursive: true });
 const browser = await launchBrowser();
 const written: string[] = [];
 try {
-  for (const shot of shots) {
+  // An optional name prefix on the command line limits the run to those shots.
+  const only = process.argv[2];
+  for (const shot of shots.filter((item) => !only || item.name.startsWith(only))) {
     for (const theme of themes) {
       for (const locale of locales) {
         for (const viewport of viewports) {
