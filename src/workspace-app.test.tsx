@@ -65,7 +65,7 @@ describe("WorkspaceApp", () => {
     await flush();
     const settings = [...rendered.container.querySelectorAll<HTMLButtonElement>(".workspace-nav-item")].find((item) => item.textContent === "设置")!;
     await click(settings);
-    const routing = [...rendered.container.querySelectorAll<HTMLButtonElement>('[role="tab"]')].find((tab) => tab.textContent === "网络与路由")!;
+    const routing = [...rendered.container.querySelectorAll<HTMLButtonElement>('[role="tab"]')].find((tab) => tab.textContent === "网络设置")!;
     await click(routing);
     expect(localStorage.getItem("ostrel-cendra:last-workspace-page")).toBe("settings");
     expect(localStorage.getItem("ostrel-cendra:last-language")).toBe("zh-CN");
