@@ -1,5 +1,5 @@
-// The node form's expiry day. A plain date field until the kit's single-date picker is available.
-import { useId } from "react";
+// The node form's expiry day, a UTC calendar date, through the kit's single-date picker.
+import { SingleDatePicker } from "../vendor/enterprise-vi";
 
 export interface ExpiryDateFieldProps {
   label: string;
@@ -8,16 +8,21 @@ export interface ExpiryDateFieldProps {
   onChange: (value: string) => void;
   locale: string;
   today: string;
-  controlSize?: "regular" | "compact";
   disabled?: boolean;
 }
 
-export function ExpiryDateField({ label, value, onChange, locale, disabled }: ExpiryDateFieldProps) {
-  const id = useId();
+export function ExpiryDateField({ label, value, onChange, locale, today, disabled }: ExpiryDateFieldProps) {
   return (
-    <div className="form-field">
-      <label htmlFor={id}>{label}</label>
-      <input id={id} type="date" lang={locale} value={value} disabled={disabled} onChange={(event) => onChange(event.currentTarget.value)} />
+    <div className="form-field expiry-field">
+      <SingleDatePicker
+        label={label}
+        value={value || undefined}
+        onChange={(day) => onChange(day ?? "")}
+        locale={locale === "en-US" ? "en-US" : "zh-CN"}
+        today={today}
+        controlSize="regular"
+        disabled={disabled}
+      />
     </div>
   );
 }

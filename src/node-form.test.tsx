@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { choose, en, field, selectTrigger, stubLayout, submit, type } from "../test/page/console-testing";
-import { render, type Rendered } from "../test/page/render";
+import { click, render, type Rendered } from "../test/page/render";
 import type { PageNode } from "./console-types";
 import { NodeForm, parseNodePort } from "./node-form";
 
@@ -68,15 +68,23 @@ describe("NodeForm", () => {
   });
 
   it("sends the expiry as the last second of the day in UTC, and null once cleared", async () => {
+    // the picker speaks the document's language
+    document.documentElement.lang = "en-US";
     const { onSave, form } = await open(vlessWs);
-    const expiry = field(document, en("expiryUtc"));
-    expect(expiry.value).toBe("2029-05-01");
-    await type(expiry, "2030-01-31");
+    const picker = form.querySelector(".date-range-picker")!;
+    expect(picker.querySelector(".date-range-label")!.textContent).toBe(en("expiryUtc"));
+    await click(picker.querySelector(".date-range-trigger"));
+    // from the stored May 2029 to January 2030
+    for (let month = 0; month < 8; month += 1) await click(document.querySelector(`button[aria-label="Next month"]`));
+    await click(document.querySelector('[data-date="2030-01-31"]'));
+    const apply = document.querySelector<HTMLButtonElement>(".date-range-apply");
+    if (apply) await click(apply);
     await submit(form);
     expect(onSave.mock.calls[0]![0].expiresAt).toBe("2030-01-31T23:59:59.000Z");
-    await type(expiry, "");
+    await click(picker.querySelector(".date-range-clear"));
     await submit(form);
     expect(onSave.mock.calls[1]![0].expiresAt).toBeNull();
+    document.documentElement.lang = "";
   });
 
   it.each([

@@ -228,7 +228,7 @@ export function NodeForm({ node, t, busy, error, onClose, onSave }: NodeFormProp
           {withTransport && state.transport === "grpc" ? (
             <TextField label={t("grpcService")} value={state.grpcService} onValue={(grpcService) => set({ grpcService })} maxLength={200} />
           ) : null}
-          <ExpiryDateField label={t("expiryUtc")} value={state.expiry} onChange={(expiry) => set({ expiry })} locale={locale} today={utcToday()} controlSize="regular" />
+          <ExpiryDateField label={t("expiryUtc")} value={state.expiry} onChange={(expiry) => set({ expiry })} locale={locale} today={utcToday()} />
         </fieldset>
         <p className="form-help">{t("credentialHint")}</p>
         <DialogError text={error} />

@@ -37,6 +37,9 @@ export function stubLayout(): void {
       this.removeAttribute("open");
     };
   }
+  if (typeof window.matchMedia !== "function") {
+    vi.stubGlobal("matchMedia", (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }));
+  }
   vi.stubGlobal(
     "ResizeObserver",
     class {
