@@ -5,6 +5,7 @@
 // session runs with an engine port that records the generated configuration and then lets the
 // stand-in leave directly.
 import { request as httpRequest } from "node:http";
+import { connect as tlsConnect } from "node:tls";
 import { setTimeout as wait } from "node:timers/promises";
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -42,6 +43,21 @@ function throughProxy(proxy: { port: number; username?: string; password?: strin
     );
     request.once("error", reject);
     request.end();
+  });
+}
+
+/** The status line the lease proxy answers to a tunnel asked with these credentials. */
+function leaseProxyAnswer(port: number, username: string, password: string, ca: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = tlsConnect({ host: "127.0.0.1", port, ca }, () => {
+      const authorization = Buffer.from(`${username}:${password}`).toString("base64");
+      socket.write(`CONNECT 127.0.0.1:${world.echo.port} HTTP/1.1\r\nhost: 127.0.0.1\r\nproxy-authorization: Basic ${authorization}\r\n\r\n`);
+    });
+    socket.once("data", (chunk) => {
+      resolve(chunk.toString().split("\r\n")[0]!);
+      socket.destroy();
+    });
+    socket.once("error", reject);
   });
 }
 
@@ -104,6 +120,8 @@ it("carries traffic through a leased sing-box session and releases the lease whe
   expect(service.sessions.size).toBe(0);
   expect(lease!.released).toBe(true);
   expect(store.enterprise.actions.map((action) => action.action)).toEqual(["open", "release"]);
+  // the released lease's credentials no longer pass the upstream proxy
+  expect(await leaseProxyAnswer(leaseProxy.port, lease!.username, lease!.password, certificate.cert)).toMatch(/^HTTP\/1\.1 407/);
   await lines.close();
 });
 
