@@ -26,7 +26,7 @@ export interface ConnectionPreferences {
 /** The preferences with the start-with-session flag the desktop side adds. */
 export type ConnectionPrefs = ConnectionPreferences & { launchAtLogin: boolean };
 
-export const connectionDefaults: Readonly<ConnectionPreferences> = Object.freeze({
+export const connectionDefaults: Readonly<ConnectionPreferences> = Object.freeze<ConnectionPreferences>({
   mode: "global",
   blacklist: [],
   doubleClick: "detail",

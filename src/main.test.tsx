@@ -168,6 +168,7 @@ describe("bootstrapRenderer", () => {
     const root = await boot("?theme=system");
     expect(document.documentElement.dataset.theme).toBe("dark");
     expect(root.querySelector(".workspace-app")).not.toBeNull();
-    expect(root.querySelector('[role="note"]')!.textContent).toContain("This is an empty interface preview.");
+    // The preview snapshot names no language, so the first snapshot turns the page to Chinese.
+    expect(root.querySelector('[role="note"]')!.textContent).toContain("界面预览");
   });
 });

@@ -38,7 +38,7 @@ describe("WorkspaceApp", () => {
   it("hides the pro-only sections once the preferences say standard, leaving a pro-only page", async () => {
     localStorage.setItem("ostrel-cendra:last-workspace-page", "bindings");
     localStorage.setItem("ostrel-cendra:last-language", "en-US");
-    bridge({ snapshot: [{ ok: true, value: { workspaceEpoch: 1 } }], connectionPreferences: [{ ok: true, value: { interfaceMode: "standard" } }] });
+    bridge({ snapshot: [{ ok: true, value: { workspaceEpoch: 1, preferences: { language: "en-US" } } }], connectionPreferences: [{ ok: true, value: { interfaceMode: "standard" } }] });
     rendered = await render(<WorkspaceApp />);
     await flush();
     await flush();
@@ -96,6 +96,6 @@ describe("WorkspaceApp", () => {
     rendered = await render(<WorkspaceApp />);
     await flush();
     await flush();
-    expect(rendered.container.querySelector('[role="alert"] p')!.textContent).toBe("无法读取更新记录，当前版本仍可使用。");
+    expect(rendered.container.querySelector('[role="alert"]')!.textContent).toBe("无法读取更新记录，当前版本仍可使用。");
   });
 });

@@ -1,0 +1,444 @@
+import { ArrowDownUp, ClipboardCopy, Gauge, Info, Pencil, Plug, RotateCcw, Timer, Trash2, Unplug } from "lucide-react";
+import { useEffect, useLayoutEffect, useRef, useState, type FormEvent, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from "react";
+import { Modal } from "../vendor/enterprise-vi";
+import { flagCode } from "./exit-countries";
+import { formatMessage } from "./i18n";
+import { isLatencyValue } from "./line-status";
+import { RowMenu, useRowMenu, type RowMenuItem } from "./row-menu";
+import type { TargetId } from "./workspace-snapshot";
+
+type Translate = (key: string) => string;
+
+/** One row of a line table. */
+export interface DisplayLine {
+  id: TargetId;
+  nodeId?: string;
+  alias: string;
+  defaultAlias: string;
+  override?: string;
+  ip: string | null;
+  country?: string | null;
+  status: string;
+  ms?: number | null;
+  delayUnavailable: boolean;
+  checkedAt?: string;
+  active: boolean;
+  available: boolean;
+  hosted: boolean;
+}
+
+export function LineAddress({ address, country, t }: { address: string | null | undefined; country?: string | null; t: Translate }) {
+  const code = flagCode(country);
+  const shown = typeof address === "string" && address !== "" ? address : null;
+  return (
+    <span className="line-address" title={shown ?? t("waitingAddress")}>
+      {code ? (
+        <img className="line-flag" src={`flags/${code}.svg`} width={20} height={15} alt={code.toUpperCase()} />
+      ) : (
+        <svg className="line-flag line-flag-unknown" width={20} height={15} viewBox="0 0 20 15" role="img" aria-label={t("countryUnknown")}>
+          <rect x="0.5" y="0.5" width="19" height="14" rx="2" fill="none" stroke="currentColor" />
+          <path d="M8 5.5a2 2 0 1 1 2.6 1.9c-.4.2-.6.5-.6.9v.7M10 10.6v.1" fill="none" stroke="currentColor" strokeLinecap="round" />
+        </svg>
+      )}
+      {shown ? <code>{shown}</code> : <span className="line-address-waiting">{t("waitingAddress")}</span>}
+    </span>
+  );
+}
+
+export function DisplayLineAddress({ line, t }: { line: Pick<DisplayLine, "ip" | "country">; t: Translate }) {
+  return <LineAddress address={line.ip} country={line.country} t={t} />;
+}
+
+export function DisplayLineStatus({ line, t }: { line: Pick<DisplayLine, "status" | "active">; t: Translate }) {
+  const text = t(line.status);
+  return (
+    <span className="line-status" data-active={line.active ? "true" : undefined} title={text}>
+      {text}
+    </span>
+  );
+}
+
+export function latencyText(line: Pick<DisplayLine, "ms" | "delayUnavailable">, t: Translate): string {
+  if (line.delayUnavailable) return t("delayUnavailable");
+  if (isLatencyValue(line.ms)) return `${line.ms} ms`;
+  if (line.ms === null) return t("latencyFailed");
+  return "—";
+}
+
+export function LineLatency({ line, t }: { line: Pick<DisplayLine, "ms" | "delayUnavailable">; t: Translate }) {
+  return <span className="line-latency">{latencyText(line, t)}</span>;
+}
+
+/** Stable ascending sort by latency; rows without a measured latency keep their order at the end. */
+export function sortLinesByLatency(lines: readonly DisplayLine[]): DisplayLine[] {
+  const rank = (line: DisplayLine) => (isLatencyValue(line.ms) ? line.ms : Number.POSITIVE_INFINITY);
+  return lines
+    .map((line, index) => ({ line, index }))
+    .sort((a, b) => rank(a.line) - rank(b.line) || a.index - b.index)
+    .map(({ line }) => line);
+}
+
+export interface LineDetailDialogProps {
+  line: DisplayLine;
+  edit: boolean;
+  t: Translate;
+  probing: boolean;
+  probe?: () => void;
+  saveAlias: (id: string, alias: string | null) => Promise<boolean> | boolean;
+  close: () => void;
+}
+
+export function LineDetailDialog({ line, edit, t, probing, probe, saveAlias, close }: LineDetailDialogProps) {
+  const [text, setText] = useState(line.override ?? "");
+  const [saving, setSaving] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const savingRef = useRef(false);
+
+  useEffect(() => {
+    if (!edit) return;
+    const frame = requestAnimationFrame(() => inputRef.current?.select());
+    return () => cancelAnimationFrame(frame);
+  }, [edit]);
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (savingRef.current) return;
+    if (!line.hosted) {
+      close();
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    setFailed(false);
+    try {
+      const trimmed = text.trim();
+      if (await saveAlias(line.id, trimmed === "" ? null : trimmed)) close();
+      else setFailed(true);
+    } finally {
+      savingRef.current = false;
+      setSaving(false);
+    }
+  };
+
+  return (
+    <Modal title={t("lineDetail")} onClose={() => (savingRef.current ? undefined : close())}>
+      <form className="line-detail" onSubmit={submit}>
+        <label className="form-field">
+          <span>{t("alias")}</span>
+          <span className="line-alias-edit">
+            <input
+              ref={inputRef}
+              className="text-field"
+              maxLength={100}
+              placeholder={line.defaultAlias}
+              value={line.hosted ? text : line.alias}
+              readOnly={!line.hosted}
+              onChange={(event) => setText(event.target.value)}
+            />
+            {line.hosted ? (
+              <button type="button" className="secondary-button" onClick={() => setText("")}>
+                {t("resetAliasField")}
+              </button>
+            ) : null}
+          </span>
+        </label>
+        <dl className="line-detail-list">
+          <dt>{t("address")}</dt>
+          <dd>
+            <DisplayLineAddress line={line} t={t} />
+          </dd>
+          <dt>{t("connectionStatus")}</dt>
+          <dd>
+            <DisplayLineStatus line={line} t={t} />
+          </dd>
+          <dt>{t("lineLatency")}</dt>
+          <dd>
+            <LineLatency line={line} t={t} />
+          </dd>
+        </dl>
+        {failed ? (
+          <p className="form-error" role="alert">
+            {t("INVALID_INPUT")}
+          </p>
+        ) : null}
+        <div className="dialog-actions">
+          <button type="button" className="secondary-button" disabled={!probe} onClick={() => probe?.()}>
+            {probing ? t("latencyWorking") : t("testLatency")}
+          </button>
+          <button type="button" className="secondary-button" disabled={saving} onClick={close}>
+            {t("cancel")}
+          </button>
+          {line.hosted ? (
+            <button type="submit" className="primary-button" disabled={saving}>
+              {t("save")}
+            </button>
+          ) : null}
+        </div>
+      </form>
+    </Modal>
+  );
+}
+
+export interface ConnectionTargetPickerProps {
+  lines: readonly DisplayLine[];
+  selected?: string;
+  t: Translate;
+  disabled: boolean;
+  allowDisconnect: boolean;
+  testing: boolean;
+  probingLines: ReadonlySet<string>;
+  probeProgress?: { done: number; total: number } | null;
+  doubleClick: "detail" | "connect";
+  choose: (id: string) => void;
+  connect: (line: DisplayLine) => void;
+  probe: (line?: DisplayLine) => void;
+  saveAlias: (id: string, alias: string | null) => Promise<boolean> | boolean;
+  copy: (text: string) => void;
+  deleteNode: (nodeId: string) => void;
+}
+
+const VISIBLE_ROWS = 4;
+
+export function ConnectionTargetPicker(props: ConnectionTargetPickerProps) {
+  const { lines, selected, t, disabled, allowDisconnect, testing, probingLines, probeProgress, doubleClick, choose, connect, probe, saveAlias, copy, deleteNode } = props;
+  const [sortByLatency, setSortByLatency] = useState(false);
+  const [dialog, setDialog] = useState<{ id: string; edit: boolean } | null>(null);
+  const rowMenu = useRowMenu();
+  const viewportRef = useRef<HTMLDivElement>(null);
+  const trackRef = useRef<HTMLDivElement>(null);
+  const rowRefs = useRef(new Map<string, HTMLDivElement>());
+  const [thumb, setThumb] = useState({ height: 100, top: 0 });
+  const drag = useRef<{ grab: number } | null>(null);
+
+  const shown = sortByLatency ? sortLinesByLatency(lines) : [...lines];
+  const focusId = shown.some((line) => line.id === selected) ? selected : shown[0]?.id;
+  const hostedCount = lines.filter((line) => line.hosted).length;
+  const scrollable = shown.length > VISIBLE_ROWS;
+
+  const updateThumb = () => {
+    const viewport = viewportRef.current;
+    if (!viewport || viewport.scrollHeight <= 0) return;
+    setThumb({ height: (100 * viewport.clientHeight) / viewport.scrollHeight, top: (100 * viewport.scrollTop) / viewport.scrollHeight });
+  };
+  useLayoutEffect(updateThumb, [shown.length]);
+
+  const canConnect = (line: DisplayLine) => (line.active ? allowDisconnect : !disabled && line.available);
+  const canProbe = (line: DisplayLine) => !testing && !disabled && (line.active || line.available);
+
+  const chooseAndFocus = (line: DisplayLine) => {
+    choose(line.id);
+    rowRefs.current.get(line.id)?.focus();
+  };
+
+  const onRowKey = (event: ReactKeyboardEvent<HTMLDivElement>, line: DisplayLine, index: number) => {
+    if (rowMenu.onKeyDown(event, line.id)) {
+      choose(line.id);
+      return;
+    }
+    if (event.target !== event.currentTarget) return;
+    const ctrl = event.ctrlKey || event.metaKey;
+    const key = event.key;
+    const moves: Record<string, number> = {
+      ArrowDown: (index + 1) % shown.length,
+      ArrowUp: (index - 1 + shown.length) % shown.length,
+      Home: 0,
+      End: shown.length - 1,
+    };
+    if (!ctrl && Object.hasOwn(moves, key)) {
+      event.preventDefault();
+      chooseAndFocus(shown[moves[key]!]!);
+    } else if (key === "Enter" && !ctrl) {
+      event.preventDefault();
+      if (canConnect(line)) connect(line);
+    } else if (key === "F2" && line.hosted) {
+      event.preventDefault();
+      setDialog({ id: line.id, edit: true });
+    } else if (ctrl && key.toLowerCase() === "r") {
+      // never the page reload
+      event.preventDefault();
+      if (testing || disabled) return;
+      if (event.shiftKey) probe();
+      else if (line.available || line.active) probe(line);
+    } else if (ctrl && key.toLowerCase() === "c" && line.ip) {
+      event.preventDefault();
+      copy(line.ip);
+    }
+  };
+
+  const menuGroups = (line: DisplayLine): RowMenuItem[][] => {
+    const groups: RowMenuItem[][] = [
+      [
+        { label: line.active ? "lineDisconnect" : "connectionHome", shortcut: "Enter", icon: line.active ? Unplug : Plug, action: () => connect(line), disabled: !canConnect(line) },
+        { label: "lineDetail", shortcut: doubleClick === "detail" ? t("doubleClickHint") : "", icon: Info, action: () => setDialog({ id: line.id, edit: false }) },
+        { label: "editAlias", shortcut: "F2", icon: Pencil, action: () => setDialog({ id: line.id, edit: true }), disabled: !line.hosted },
+        { label: "resetAlias", shortcut: "", icon: RotateCcw, action: () => void saveAlias(line.id, null), disabled: !line.override },
+      ],
+      [
+        { label: "testLatency", shortcut: "Ctrl+R", icon: Timer, action: () => probe(line), disabled: !canProbe(line) },
+        { label: "testAll", shortcut: "Ctrl+Shift+R", icon: Gauge, action: () => probe(), disabled: testing || disabled },
+        { label: "sortLatency", shortcut: "", icon: ArrowDownUp, action: () => setSortByLatency((on) => !on) },
+      ],
+      [{ label: "copyAddress", shortcut: "Ctrl+C", icon: ClipboardCopy, action: () => line.ip && copy(line.ip), disabled: !line.ip }],
+    ];
+    if (line.nodeId) groups.push([{ label: "deleteNodeAction", shortcut: "", icon: Trash2, action: () => deleteNode(line.nodeId!), disabled }]);
+    return groups;
+  };
+
+  const onTrackDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0) return;
+    const track = trackRef.current!;
+    track.setPointerCapture?.(event.pointerId);
+    const thumbEl = track.firstElementChild as HTMLElement;
+    const box = thumbEl.getBoundingClientRect();
+    const onThumb = event.clientY >= box.top && event.clientY <= box.bottom;
+    drag.current = { grab: onThumb ? event.clientY - box.top : box.height / 2 };
+    dragTo(event.clientY);
+  };
+  const dragTo = (clientY: number) => {
+    const track = trackRef.current;
+    const viewport = viewportRef.current;
+    if (!drag.current || !track || !viewport) return;
+    const trackBox = track.getBoundingClientRect();
+    const thumbHeight = (track.firstElementChild as HTMLElement).getBoundingClientRect().height;
+    const room = trackBox.height - thumbHeight;
+    if (room <= 0) return;
+    viewport.scrollTop = ((clientY - trackBox.top - drag.current.grab) / room) * (viewport.scrollHeight - viewport.clientHeight);
+  };
+
+  const testAllLabel = testing ? (probeProgress && probeProgress.total > 1 ? formatMessage(t("batchProgress"), { done: probeProgress.done, total: probeProgress.total }) : t("latencyWorking")) : t("testAll");
+  const dialogLine = dialog ? lines.find((line) => line.id === dialog.id) : undefined;
+  const menuLine = rowMenu.menu ? lines.find((line) => line.id === rowMenu.menu!.id) : undefined;
+
+  return (
+    <section className="console-card target-card" aria-labelledby="target-card-title">
+      <header className="console-card-head">
+        <h2 id="target-card-title">{t("connectionTargetLabel")}</h2>
+        <div className="target-tools">
+          <span className="target-count">
+            {t("ownedLines")} · {hostedCount}
+          </span>
+          <button type="button" className="secondary-button" disabled={testing || disabled || lines.length === 0} onClick={() => probe()}>
+            <Gauge size={15} aria-hidden="true" />
+            <span>{testAllLabel}</span>
+          </button>
+          <button type="button" className="secondary-button" aria-pressed={sortByLatency} onClick={() => setSortByLatency((on) => !on)}>
+            <ArrowDownUp size={15} aria-hidden="true" />
+            <span>{t("sortLatency")}</span>
+          </button>
+        </div>
+      </header>
+      {shown.length === 0 ? (
+        <p className="target-empty">{t("connectionChooseNode")}</p>
+      ) : (
+        <div className="target-table" role="grid" aria-label={t("connectionTargetLabel")}>
+          <div className="target-row target-head" role="row">
+            <span role="columnheader">{t("lineStatus")}</span>
+            <span role="columnheader">{t("address")}</span>
+            <span role="columnheader">{t("alias")}</span>
+            <span role="columnheader">{t("lineLatency")}</span>
+          </div>
+          <div className="target-scroll">
+            <div
+              className="target-viewport"
+              ref={viewportRef}
+              role="rowgroup"
+              data-scrollable={scrollable ? "true" : undefined}
+              onScroll={() => {
+                updateThumb();
+                if (rowMenu.menu) rowMenu.clear();
+              }}
+            >
+              {shown.map((line, index) => {
+                const probing = probingLines.has(line.id);
+                return (
+                  <div
+                    key={line.id}
+                    ref={(element) => {
+                      if (element) rowRefs.current.set(line.id, element);
+                      else rowRefs.current.delete(line.id);
+                    }}
+                    className="target-row"
+                    role="row"
+                    aria-selected={line.id === selected}
+                    data-active={line.active ? "true" : undefined}
+                    tabIndex={line.id === focusId ? 0 : -1}
+                    onClick={() => choose(line.id)}
+                    onDoubleClick={() => {
+                      if (disabled) return;
+                      if (doubleClick === "detail") setDialog({ id: line.id, edit: false });
+                      else if (line.available && !line.active) connect(line);
+                    }}
+                    onContextMenu={(event) => {
+                      choose(line.id);
+                      rowMenu.onContextMenu(event, line.id);
+                    }}
+                    onKeyDown={(event) => onRowKey(event, line, index)}
+                  >
+                    <span role="gridcell">
+                      <DisplayLineStatus line={line} t={t} />
+                    </span>
+                    <span role="gridcell">
+                      <DisplayLineAddress line={line} t={t} />
+                    </span>
+                    <span role="gridcell" className="target-alias" title={line.alias}>
+                      <strong>{line.alias}</strong>
+                    </span>
+                    <span role="gridcell">
+                      {line.active || line.available ? (
+                        <button
+                          type="button"
+                          className="latency-button"
+                          tabIndex={-1}
+                          aria-label={`${t("testLatency")} · ${line.alias}`}
+                          title={t("testLatency")}
+                          aria-busy={probing}
+                          aria-disabled={disabled || testing}
+                          onClick={(event) => {
+                            event.stopPropagation();
+                            if (!disabled && !testing) probe(line);
+                          }}
+                          onDoubleClick={(event) => event.stopPropagation()}
+                        >
+                          {probing ? <span aria-live="polite">{t("latencyWorking")}</span> : <LineLatency line={line} t={t} />}
+                        </button>
+                      ) : (
+                        <LineLatency line={line} t={t} />
+                      )}
+                    </span>
+                  </div>
+                );
+              })}
+            </div>
+            {scrollable ? (
+              <div
+                className="target-track"
+                ref={trackRef}
+                aria-hidden="true"
+                onPointerDown={onTrackDown}
+                onPointerMove={(event) => dragTo(event.clientY)}
+                onLostPointerCapture={() => (drag.current = null)}
+              >
+                <div className="target-thumb" style={{ height: `${thumb.height}%`, top: `${thumb.top}%` }} />
+              </div>
+            ) : null}
+          </div>
+        </div>
+      )}
+      {rowMenu.menu && menuLine ? <RowMenu menu={rowMenu.menu} label={t("lineDetail")} groups={menuGroups(menuLine)} close={rowMenu.close} t={t} /> : null}
+      {dialog && dialogLine ? (
+        <LineDetailDialog
+          key={dialogLine.id}
+          line={dialogLine}
+          edit={dialog.edit}
+          t={t}
+          probing={probingLines.has(dialogLine.id)}
+          probe={canProbe(dialogLine) ? () => probe(dialogLine) : undefined}
+          saveAlias={saveAlias}
+          close={() => setDialog(null)}
+        />
+      ) : null}
+    </section>
+  );
+}
+

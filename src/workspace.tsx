@@ -1,0 +1,840 @@
+import { Languages } from "lucide-react";
+import { createContext, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { BrandLoading, BrandSelect, EnterpriseUIProvider, Modal, enterpriseTranslator, openModalStack } from "../vendor/enterprise-vi";
+import { ConnectionOverview } from "./connection-overview";
+import { ConnectionPreferencesPage } from "./connection-preferences";
+import { resolveConnectionTarget } from "./connection-state";
+import { initialConnectionPrefs, type ConnectionPrefs } from "./connection-values";
+import { messageText, type PageLocale } from "./i18n";
+import { isTransientError } from "./line-status";
+import { initialWorkspacePage, navigationSections, pageIcons, storedPageName, type WorkspacePage } from "./navigation";
+import { desktopRequest, pageBridge } from "./request-client";
+import { applyTheme, lastLanguageKey, lastPageKey, lastThemeKey, readStorage, resolveTheme, storedThemeChoice, writeStorage, type ResolvedTheme, type ThemeChoice } from "./theme";
+import type { ProxySession, TargetId, WorkspaceProfile, WorkspaceSnapshot } from "./workspace-snapshot";
+
+export const PRODUCT_TITLE = "QUORVANE Ostrel Cendra";
+const DISCONNECT_METHODS = new Set(["stop", "disconnectEnterpriseLine"]);
+const HOSTED_POLL_PAGES = new Set<WorkspacePage>(["overview", "owned", "user"]);
+
+export type WorkspaceDialog = "node" | "profile" | "import" | "nodeDetails" | "mobileNode" | "delete" | "deleteProfile" | "proTun";
+
+/** The per-workspace state: all of it goes back to these values when the workspace changes. */
+export interface WorkspaceState {
+  connectionPrefs: ConnectionPrefs;
+  prefsLoaded: boolean;
+  errorCode: string;
+  notice: string;
+  connectingTarget: TargetId | null;
+  cancellingConnection: boolean;
+  disconnecting: boolean;
+  dialog: WorkspaceDialog | null;
+  nodeFormNode: unknown;
+  selectedNodeId: string;
+  nodeSearch: string;
+  protocolFilter: string;
+  nodesExpanded: boolean;
+  selectedTarget: TargetId | "";
+  routingNodeId: string;
+  routingDirty: boolean;
+  pendingLeave: { page: WorkspacePage; after?: () => void } | null;
+  proTunTarget: TargetId | "";
+  deleteProfileId: string;
+  backupPath: string;
+  diagnosticsPath: string;
+  feedbackOpen: boolean;
+  feedbackFocus: boolean;
+}
+
+function initialWorkspaceState(): WorkspaceState {
+  return {
+    connectionPrefs: initialConnectionPrefs(),
+    prefsLoaded: false,
+    errorCode: "",
+    notice: "",
+    connectingTarget: null,
+    cancellingConnection: false,
+    disconnecting: false,
+    dialog: null,
+    nodeFormNode: null,
+    selectedNodeId: "",
+    nodeSearch: "",
+    protocolFilter: "all",
+    nodesExpanded: false,
+    selectedTarget: "",
+    routingNodeId: "",
+    routingDirty: false,
+    pendingLeave: null,
+    proTunTarget: "",
+    deleteProfileId: "",
+    backupPath: "",
+    diagnosticsPath: "",
+    feedbackOpen: false,
+    feedbackFocus: false,
+  };
+}
+
+const pageLabels: Record<WorkspacePage, string> = {
+  overview: "connectionOverview",
+  owned: "ownedResources",
+  nodes: "ownNodes",
+  subscriptions: "subscriptionResources",
+  phone: "phoneResources",
+  profiles: "profiles",
+  bindings: "bindings",
+  security: "connectionDiagnostics",
+  settings: "settingsGeneral",
+  "connection-settings": "connectRouting",
+  routing: "networkSettings",
+  engines: "engines",
+  user: "userCenter",
+};
+
+export function proOnlyPage(page: WorkspacePage): boolean {
+  return navigationSections.some((section) => section.proOnly && section.pages.includes(page));
+}
+
+function codeOf(failure: unknown): string {
+  return failure instanceof Error && failure.message ? failure.message : "OPERATION_FAILED";
+}
+
+export function documentTitle(language: PageLocale): string {
+  return `${language === "zh-CN" ? "网络管理" : "Network Management"} · ${PRODUCT_TITLE}`;
+}
+
+function editableTarget(element: Element | null): boolean {
+  if (!(element instanceof HTMLElement)) return false;
+  if (element.isContentEditable) return true;
+  if (element.closest("input, textarea, [role='textbox']")) return true;
+  return false;
+}
+
+interface PendingPreference {
+  value: string;
+  epoch: number;
+  sequence: number;
+}
+
+/** The root's handlers, for the screens the root mounts. */
+export interface WorkspaceHandlers {
+  reloadSnapshot: () => Promise<WorkspaceSnapshot>;
+  runWorkspaceAction: <T = unknown>(method: string, payload?: Record<string, unknown>, onSuccess?: (value: T) => void) => Promise<T | undefined>;
+  connectFromResources: (id: TargetId) => void;
+  toggleProfileConnection: (profile: WorkspaceProfile, session?: ProxySession, fromConnectionPage?: boolean) => void;
+  cancelPendingConnection: (id: TargetId) => void;
+  cancelAccountRefresh: () => void;
+  refreshHostedLines: () => void;
+  openRenewalPortal: (lineId: string) => void;
+  openClaimPortal: () => void;
+  openFeedbackSupport: () => void;
+  copyWithNotice: (text: string) => void;
+  confirmDeleteNode: (nodeId: string) => void;
+  setUiPreference: (key: "language" | "theme", value: string) => void;
+  savePreferencePatch: (changes: Partial<ConnectionPrefs>) => Promise<boolean>;
+  loadConnectionPreferences: () => void;
+  finishAccountChange: (answer?: { workspaceEpoch?: number; revoked?: boolean }) => void;
+  navigateTo: (page: WorkspacePage, after?: () => void) => void;
+}
+
+export const WorkspaceHandlersContext = createContext<WorkspaceHandlers | null>(null);
+
+interface RunningAction {
+  token: number;
+  method: string;
+}
+
+export function WorkspaceApp() {
+  const [snapshot, setSnapshotState] = useState<WorkspaceSnapshot | null>(null);
+  const [page, setPageState] = useState<WorkspacePage>(initialWorkspacePage);
+  const [language, setLanguage] = useState<PageLocale>(() => (readStorage(lastLanguageKey) === "en-US" ? "en-US" : "zh-CN"));
+  const [themeChoice, setThemeChoice] = useState<ThemeChoice>(storedThemeChoice);
+  const [resolvedTheme, setResolvedTheme] = useState<ResolvedTheme>(() => resolveTheme(storedThemeChoice()));
+  const [state, setState] = useState<WorkspaceState>(initialWorkspaceState);
+  const [running, setRunning] = useState<RunningAction[]>([]);
+  const [accountDialogOpen, setAccountDialogOpen] = useState(false);
+  const [navigationOpen, setNavigationOpen] = useState(false);
+
+  const knownEpoch = useRef(-1);
+  const snapshotRef = useRef<WorkspaceSnapshot | null>(null);
+  const pageRef = useRef(page);
+  pageRef.current = page;
+  const connectingMark = useRef<TargetId | null>(null);
+  const disconnectToken = useRef<number | null>(null);
+  const cancelling = useRef(false);
+  const pendingPreferences = useRef(new Map<string, PendingPreference>());
+  const preferenceSequence = useRef(0);
+  const autoConnectDone = useRef(false);
+  const healthReported = useRef(false);
+  const loadErrorMemo = useRef("");
+  const tokens = useRef(0);
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const runningRef = useRef(running);
+  runningRef.current = running;
+
+  const bridged = pageBridge() !== undefined;
+  const t = useCallback((key: string) => messageText(key, language), [language]);
+  const translate = useMemo(() => enterpriseTranslator(language), [language]);
+  const patch = useCallback((changes: Partial<WorkspaceState>) => setState((now) => ({ ...now, ...changes })), []);
+
+  const setSnapshot = useCallback((value: WorkspaceSnapshot | null) => {
+    snapshotRef.current = value;
+    setSnapshotState(value);
+  }, []);
+  const setPage = useCallback((next: WorkspacePage) => {
+    pageRef.current = next;
+    setPageState(next);
+  }, []);
+
+  const resetWorkspaceState = useCallback(() => {
+    connectingMark.current = null;
+    disconnectToken.current = null;
+    cancelling.current = false;
+    pendingPreferences.current.clear();
+    runningRef.current = [];
+    setRunning([]);
+    setState(initialWorkspaceState());
+  }, []);
+
+  const showLoadFailure = useCallback(
+    (failure: unknown) => {
+      const code = codeOf(failure);
+      if (isTransientError(code)) return;
+      loadErrorMemo.current = code;
+      patch({ errorCode: code });
+    },
+    [patch],
+  );
+
+  const reloadSnapshot = useCallback(async (): Promise<WorkspaceSnapshot> => {
+    const answer = await desktopRequest<WorkspaceSnapshot>("snapshot");
+    const epoch = typeof answer?.workspaceEpoch === "number" ? answer.workspaceEpoch : 0;
+    if (epoch < knownEpoch.current) return answer;
+    if (epoch > knownEpoch.current) {
+      knownEpoch.current = epoch;
+      resetWorkspaceState();
+    }
+    setSnapshot(answer);
+    const signedIn = Boolean(answer.account?.user);
+    if (pageRef.current === "owned" && !signedIn) setPage("overview");
+    else if (pageRef.current === "phone" && answer.account?.mode !== "verified") setPage("nodes");
+    if (loadErrorMemo.current) {
+      const memo = loadErrorMemo.current;
+      loadErrorMemo.current = "";
+      setState((now) => (now.errorCode === memo ? { ...now, errorCode: "" } : now));
+    }
+    const pendingLanguage = pendingPreferences.current.get("language");
+    const pendingTheme = pendingPreferences.current.get("theme");
+    setLanguage(pendingLanguage?.epoch === epoch ? (pendingLanguage.value as PageLocale) : answer.preferences?.language === "en-US" ? "en-US" : "zh-CN");
+    const storedTheme = answer.preferences?.theme;
+    setThemeChoice(
+      pendingTheme?.epoch === epoch
+        ? (pendingTheme.value as ThemeChoice)
+        : storedTheme === "dark" || storedTheme === "light" || storedTheme === "system"
+          ? storedTheme
+          : "system",
+    );
+    return answer;
+  }, [resetWorkspaceState, setPage, setSnapshot]);
+
+  const endAction = (token: number) => {
+    const next = runningRef.current.filter((entry) => entry.token !== token);
+    runningRef.current = next;
+    setRunning(next);
+  };
+
+  const runWorkspaceAction = useCallback(
+    async <T = unknown,>(method: string, payload?: Record<string, unknown>, onSuccess?: (value: T) => void): Promise<T | undefined> => {
+      const epoch = knownEpoch.current;
+      if (DISCONNECT_METHODS.has(method)) {
+        if (disconnectToken.current !== null) return undefined;
+        const token = ++tokens.current;
+        disconnectToken.current = token;
+        patch({ disconnecting: true, errorCode: "" });
+        try {
+          await desktopRequest(method, payload);
+          if (knownEpoch.current === epoch) {
+            const current = snapshotRef.current;
+            if (current) {
+              setSnapshot(
+                method === "stop"
+                  ? { ...current, sessions: (current.sessions ?? []).filter((session) => session.id !== payload?.id) }
+                  : { ...current, enterpriseConnections: (current.enterpriseConnections ?? []).filter((entry) => entry.lineId !== payload?.lineId) },
+              );
+            }
+            await reloadSnapshot().catch(showLoadFailure);
+          }
+        } catch (failure) {
+          if (knownEpoch.current === epoch) patch({ errorCode: codeOf(failure) });
+        } finally {
+          if (disconnectToken.current === token) {
+            disconnectToken.current = null;
+            patch({ disconnecting: false });
+          }
+        }
+        return undefined;
+      }
+
+      if (connectingMark.current !== null) {
+        if (method !== "preference") return undefined;
+        try {
+          return await desktopRequest<T>(method, payload);
+        } catch (failure) {
+          if (knownEpoch.current === epoch) patch({ errorCode: codeOf(failure) });
+          return undefined;
+        }
+      }
+
+      const startTarget = method === "openOwnedLine" ? `line:${payload?.lineId}` : method === "startNode" ? `node:${payload?.id}` : method === "start" ? `profile:${payload?.id}` : null;
+      const token = ++tokens.current;
+      if (startTarget) connectingMark.current = startTarget;
+      runningRef.current = [...runningRef.current, { token, method }];
+      setRunning(runningRef.current);
+      patch({ errorCode: "", notice: "", ...(startTarget ? { connectingTarget: startTarget } : {}) });
+      try {
+        let value: T;
+        try {
+          value = await desktopRequest<T>(method, payload);
+          if (knownEpoch.current !== epoch) return undefined;
+          if (method === "importNodes" && value === null) return undefined;
+          await reloadSnapshot();
+        } catch (failure) {
+          if (knownEpoch.current !== epoch) return undefined;
+          const code = codeOf(failure);
+          if (startTarget) void reloadSnapshot().catch(showLoadFailure);
+          if (startTarget && code === "CANCELLED") return undefined;
+          patch({ errorCode: method === "saveRouting" && code === "PROFILE_IN_USE" ? "networkPlanReconnect" : code });
+          return undefined;
+        }
+        if (knownEpoch.current !== epoch) return undefined;
+        onSuccess?.(value);
+        if (method === "saveRouting") patch({ notice: "networkSavedNotice" });
+        if (method === "importNodes" && Array.isArray(value) && value.length > 0) patch({ notice: "nodeImportDone" });
+        return value;
+      } finally {
+        if (knownEpoch.current === epoch) {
+          if (startTarget) {
+            connectingMark.current = null;
+            cancelling.current = false;
+            patch({ connectingTarget: null, cancellingConnection: false });
+          }
+          endAction(token);
+        }
+      }
+    },
+    [patch, reloadSnapshot, setSnapshot, showLoadFailure],
+  );
+
+  const navigateTo = useCallback(
+    (next: WorkspacePage, after?: () => void) => {
+      setNavigationOpen(false);
+      setPage(next);
+      patch({ errorCode: "", notice: "" });
+      after?.();
+    },
+    [patch, setPage],
+  );
+
+  const toggleProfileConnection = useCallback(
+    (profile: WorkspaceProfile, session?: ProxySession, fromConnectionPage = false) => {
+      if (session) void runWorkspaceAction("stop", { id: session.id });
+      else if (profile.routingPreset === "pro" && snapshotRef.current?.capabilities?.tun === true) patch({ proTunTarget: `profile:${profile.id}`, dialog: "proTun" });
+      else void runWorkspaceAction("start", { id: profile.id, fromConnectionPage });
+    },
+    [patch, runWorkspaceAction],
+  );
+
+  const cancelPendingConnection = useCallback(
+    (id: TargetId) => {
+      if (cancelling.current) return;
+      cancelling.current = true;
+      patch({ cancellingConnection: true });
+      const epoch = knownEpoch.current;
+      desktopRequest<boolean>("cancelConnection", { id }).then(
+        (answer) => {
+          if (knownEpoch.current !== epoch || answer !== false) return;
+          cancelling.current = false;
+          patch({ cancellingConnection: false });
+        },
+        (failure) => {
+          if (knownEpoch.current !== epoch) return;
+          cancelling.current = false;
+          patch({ cancellingConnection: false, errorCode: codeOf(failure) });
+        },
+      );
+    },
+    [patch],
+  );
+
+  const cancelAccountRefresh = useCallback(() => {
+    desktopRequest("cancelAccount").catch(() => undefined);
+  }, []);
+
+  const refreshHostedLines = useCallback(() => {
+    const account = snapshotRef.current?.account;
+    if (account?.mode === "offline-session" || account?.cendraEntitlement === "unavailable") void runWorkspaceAction("refreshAccount");
+    else void runWorkspaceAction("refreshOwnedLines", { force: true });
+  }, [runWorkspaceAction]);
+
+  const openRenewalPortal = useCallback((lineId: string) => void runWorkspaceAction("openCendraPortal", { locale: language, section: "renew", lineId }), [language, runWorkspaceAction]);
+  const openClaimPortal = useCallback(() => void runWorkspaceAction("openCendraPortal", { locale: language, section: "overview" }), [language, runWorkspaceAction]);
+  const openFeedbackSupport = useCallback(() => {
+    navigateTo("settings");
+    patch({ feedbackFocus: true, ...(pageBridge() && snapshotRef.current?.account?.user ? { feedbackOpen: true } : {}) });
+  }, [navigateTo, patch]);
+
+  const copyWithNotice = useCallback(
+    (text: string) => {
+      desktopRequest("copyConnectionText", { text }).then(
+        () => patch({ notice: "copied" }),
+        () => patch({ errorCode: "OPERATION_FAILED" }),
+      );
+    },
+    [patch],
+  );
+
+  const confirmDeleteNode = useCallback((nodeId: string) => patch({ errorCode: "", selectedNodeId: nodeId, dialog: "delete" }), [patch]);
+
+  const leaveProOnlyPage = useCallback(
+    (prefs: { interfaceMode?: unknown }) => {
+      if (prefs.interfaceMode === "standard" && proOnlyPage(pageRef.current)) setPage("overview");
+    },
+    [setPage],
+  );
+
+  const loadConnectionPreferences = useCallback(() => {
+    if (!pageBridge()) return;
+    const epoch = knownEpoch.current;
+    desktopRequest<ConnectionPrefs>("connectionPreferences").then(
+      (answer) => {
+        if (!answer || knownEpoch.current !== epoch) return;
+        patch({ connectionPrefs: { ...initialConnectionPrefs(), ...answer }, prefsLoaded: true });
+        leaveProOnlyPage(answer);
+      },
+      () => undefined,
+    );
+  }, [leaveProOnlyPage, patch]);
+
+  const savePreferencePatch = useCallback(
+    async (changes: Partial<ConnectionPrefs>): Promise<boolean> => {
+      const epoch = knownEpoch.current;
+      patch({ errorCode: "" });
+      try {
+        const answer = await desktopRequest<ConnectionPrefs>("saveConnectionPreferences", changes as Record<string, unknown>);
+        if (!answer || knownEpoch.current !== epoch) return false;
+        if (Object.hasOwn(changes, "autoConnect")) autoConnectDone.current = true;
+        patch({ connectionPrefs: { ...initialConnectionPrefs(), ...answer } });
+        leaveProOnlyPage(answer);
+        return true;
+      } catch (failure) {
+        if (knownEpoch.current === epoch) patch({ errorCode: codeOf(failure) });
+        return false;
+      }
+    },
+    [leaveProOnlyPage, patch],
+  );
+
+  const setUiPreference = useCallback(
+    (key: "language" | "theme", value: string) => {
+      if (key === "language") setLanguage(value === "en-US" ? "en-US" : "zh-CN");
+      else setThemeChoice(value === "dark" || value === "light" ? value : "system");
+      if (!pageBridge()) return;
+      const sequence = ++preferenceSequence.current;
+      const epoch = knownEpoch.current;
+      pendingPreferences.current.set(key, { value, epoch, sequence });
+      void runWorkspaceAction("preference", { key, value }).finally(() => {
+        if (knownEpoch.current !== epoch) return;
+        if (pendingPreferences.current.get(key)?.sequence === sequence) pendingPreferences.current.delete(key);
+        reloadSnapshot().catch(() => undefined);
+      });
+    },
+    [reloadSnapshot, runWorkspaceAction],
+  );
+
+  const finishAccountChange = useCallback(
+    (answer?: { workspaceEpoch?: number; revoked?: boolean }) => {
+      setAccountDialogOpen(false);
+      if (answer) {
+        knownEpoch.current = Math.max(knownEpoch.current, typeof answer.workspaceEpoch === "number" ? answer.workspaceEpoch : 0);
+        resetWorkspaceState();
+        setSnapshot(null);
+      }
+      const expected = knownEpoch.current;
+      reloadSnapshot().then(
+        (reloaded) => {
+          const epoch = typeof reloaded?.workspaceEpoch === "number" ? reloaded.workspaceEpoch : 0;
+          if (answer && answer.revoked === false && epoch >= expected && knownEpoch.current === expected) patch({ notice: "accountRevocationUnconfirmed" });
+        },
+        showLoadFailure,
+      );
+    },
+    [patch, reloadSnapshot, resetWorkspaceState, setSnapshot, showLoadFailure],
+  );
+
+  const connectFromResources = useCallback(
+    (id: TargetId) => {
+      const current = snapshotRef.current;
+      if (!current || runningRef.current.length > 0 || !pageBridge()) return;
+      const resolved = resolveConnectionTarget(current, id);
+      const found = resolved.target;
+      if (!found || found.id !== id || !["connect", "disconnect", "startProTun"].includes(resolved.action)) return;
+      patch({ selectedTarget: id });
+      navigateTo("overview");
+      if (resolved.action === "startProTun") patch({ proTunTarget: id, dialog: "proTun" });
+      else if (found.kind === "hosted") {
+        if (found.connection) void runWorkspaceAction("disconnectEnterpriseLine", { lineId: found.lineId });
+        else void runWorkspaceAction("openOwnedLine", { lineId: found.lineId, mode: found.mode, fromConnectionPage: true });
+      } else if (found.kind === "profile") toggleProfileConnection(found.profile, found.session, true);
+      else if (found.session) void runWorkspaceAction("stop", { id: found.session.id });
+      else void runWorkspaceAction("startNode", { id: found.node.id, fromConnectionPage: true });
+    },
+    [navigateTo, patch, runWorkspaceAction, toggleProfileConnection],
+  );
+
+  const startProTun = () => {
+    const current = snapshotRef.current;
+    const id = stateRef.current.proTunTarget;
+    patch({ dialog: null });
+    if (!current || !id) return;
+    const found = resolveConnectionTarget(current, id).target;
+    if (!found || found.id !== id) return;
+    const base = { systemTun: true, fromConnectionPage: pageRef.current === "overview" };
+    if (found.kind === "hosted") {
+      if (found.mode === "general") void runWorkspaceAction("openOwnedLine", { ...base, lineId: found.lineId, mode: found.mode });
+    } else if (found.kind === "profile") void runWorkspaceAction("start", { ...base, id: found.profile.id });
+    else void runWorkspaceAction("startNode", { ...base, id: found.node.id });
+  };
+
+  // First load, the 3 s poll and the pushed workspace event, for the page's life.
+  useEffect(() => {
+    reloadSnapshot().catch(showLoadFailure);
+    const bridge = pageBridge();
+    if (!bridge) return;
+    const timer = setInterval(() => reloadSnapshot().catch(showLoadFailure), 3000);
+    const unsubscribe = bridge.onWorkspaceChanged?.((event) => {
+      const epoch = typeof event?.workspaceEpoch === "number" ? event.workspaceEpoch : 0;
+      if (epoch < knownEpoch.current) return;
+      knownEpoch.current = epoch;
+      resetWorkspaceState();
+      setSnapshot(null);
+      reloadSnapshot().catch(showLoadFailure);
+    });
+    return () => {
+      clearInterval(timer);
+      if (typeof unsubscribe === "function") unsubscribe();
+    };
+  }, [reloadSnapshot, resetWorkspaceState, setSnapshot, showLoadFailure]);
+
+  // The connection preferences are read once for each workspace epoch the snapshot names.
+  const snapshotEpoch = snapshot ? (snapshot.workspaceEpoch ?? 0) : null;
+  const prefsEpoch = useRef<number | null>(null);
+  useEffect(() => {
+    if (snapshotEpoch === null) {
+      prefsEpoch.current = null;
+      return;
+    }
+    if (prefsEpoch.current === snapshotEpoch) return;
+    prefsEpoch.current = snapshotEpoch;
+    loadConnectionPreferences();
+  }, [snapshotEpoch, loadConnectionPreferences]);
+
+  // The post-update health report, once per page life.
+  useEffect(() => {
+    if (snapshot?.updateStartupPending !== true || healthReported.current) return;
+    healthReported.current = true;
+    desktopRequest("updateHealthReady").then(
+      () => reloadSnapshot().catch(showLoadFailure),
+      (failure) => patch({ errorCode: codeOf(failure) }),
+    );
+  }, [snapshot, patch, reloadSnapshot, showLoadFailure]);
+
+  // Hosted-line poll on the pages that show hosted lines.
+  const verifiedAccount = snapshot?.account?.mode === "verified";
+  useEffect(() => {
+    if (!bridged || !verifiedAccount || !HOSTED_POLL_PAGES.has(page)) return;
+    let current = true;
+    const poll = () =>
+      desktopRequest("refreshOwnedLines").then(
+        () => (current ? reloadSnapshot().catch(() => undefined) : undefined),
+        () => undefined,
+      );
+    void poll();
+    const timer = setInterval(poll, 12_000);
+    return () => {
+      current = false;
+      clearInterval(timer);
+    };
+  }, [bridged, verifiedAccount, page, snapshotEpoch, reloadSnapshot]);
+
+  const handlers: WorkspaceHandlers = {
+    reloadSnapshot,
+    runWorkspaceAction,
+    connectFromResources,
+    toggleProfileConnection,
+    cancelPendingConnection,
+    cancelAccountRefresh,
+    refreshHostedLines,
+    openRenewalPortal,
+    openClaimPortal,
+    openFeedbackSupport,
+    copyWithNotice,
+    confirmDeleteNode,
+    setUiPreference,
+    savePreferencePatch,
+    loadConnectionPreferences,
+    finishAccountChange,
+    navigateTo,
+  };
+
+  const busyMethod = running.length > 0 ? running[running.length - 1]!.method : null;
+  const busy = busyMethod !== null;
+  const refreshKind = busyMethod === "refreshOwnedLines" ? "lines" : busyMethod === "refreshAccount" ? "account" : null;
+
+  // Automatic connection, once per page life.
+  useEffect(() => {
+    if (autoConnectDone.current || !state.prefsLoaded || !snapshot || !state.connectionPrefs.autoConnect || busy) return;
+    if (snapshot.updateStartupPending === true) return;
+    if (snapshot.account?.user && snapshot.account.mode !== "verified") return;
+    const last = snapshot.lastConnectionTarget;
+    if (!last) return;
+    const resolved = resolveConnectionTarget(snapshot, last);
+    const found = resolved.target;
+    if (!found || found.id !== last || resolved.action !== "connect") return;
+    autoConnectDone.current = true;
+    if (found.kind === "hosted") void runWorkspaceAction("openOwnedLine", { lineId: found.lineId, mode: found.mode, fromConnectionPage: true });
+    else if (found.kind === "profile") void runWorkspaceAction("start", { id: found.profile.id, fromConnectionPage: true });
+    else void runWorkspaceAction("startNode", { id: found.node.id, fromConnectionPage: true });
+  }, [snapshot, state.prefsLoaded, state.connectionPrefs.autoConnect, busy, runWorkspaceAction]);
+
+  // Ctrl+V / Cmd+V imports share links from the clipboard when no field has the focus.
+  const shortcutState = useRef({ snapshot, busy, bridged });
+  shortcutState.current = { snapshot, busy, bridged };
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.ctrlKey === event.metaKey || event.altKey || event.shiftKey || event.repeat || event.isComposing || event.defaultPrevented) return;
+      if (event.key.toLowerCase() !== "v") return;
+      const now = shortcutState.current;
+      if (!now.snapshot || now.busy || now.snapshot.updateStartupPending === true || !now.bridged || openModalStack.length > 0) return;
+      if (document.querySelector("dialog[open]")) return;
+      if (editableTarget(document.activeElement) || editableTarget(event.target as Element | null)) return;
+      event.preventDefault();
+      void runWorkspaceAction("importNodes", { source: "clipboard-shortcut" });
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [runWorkspaceAction]);
+
+  useEffect(() => {
+    document.documentElement.lang = language;
+    document.title = documentTitle(language);
+  }, [language]);
+
+  useEffect(() => {
+    const apply = () => {
+      const theme = resolveTheme(themeChoice);
+      applyTheme(theme);
+      setResolvedTheme(theme);
+    };
+    apply();
+    if (themeChoice !== "system") return;
+    const query = typeof window.matchMedia === "function" ? window.matchMedia("(prefers-color-scheme: dark)") : undefined;
+    query?.addEventListener?.("change", apply);
+    return () => query?.removeEventListener?.("change", apply);
+  }, [themeChoice]);
+
+  const hasSnapshot = snapshot !== null;
+  useEffect(() => {
+    if (!hasSnapshot) return;
+    writeStorage(lastPageKey, storedPageName(page));
+    writeStorage(lastLanguageKey, language);
+    writeStorage(lastThemeKey, themeChoice);
+  }, [hasSnapshot, page, language, themeChoice]);
+
+  const prefs = state.connectionPrefs;
+  const sections = navigationSections.filter((section) => prefs.interfaceMode === "pro" || !section.proOnly);
+  const currentSection = navigationSections.find((section) => section.pages.includes(page)) ?? navigationSections[0]!;
+  const connectingTarget = state.connectingTarget;
+  const showBusyPanel = busy && !(page === "overview" && (refreshKind !== null || connectingTarget !== null));
+  const busyText = refreshKind === "lines" ? "ownedChecking" : refreshKind === "account" ? "accountWorking" : "loading";
+
+  const busyCancel = () => {
+    if (refreshKind === "account") cancelAccountRefresh();
+    else if (connectingTarget) cancelPendingConnection(connectingTarget);
+    else desktopRequest("cancel").catch(() => undefined);
+  };
+
+  const renderPage = (): ReactNode => {
+    if (!snapshot) return null;
+    if (page === "overview") {
+      return (
+        <ConnectionOverview
+          data={snapshot}
+          theme={resolvedTheme}
+          selected={state.selectedTarget}
+          select={(id) => patch({ errorCode: "", selectedTarget: id })}
+          toggle={(profile, session) => toggleProfileConnection(profile, session, true)}
+          busy={busy}
+          error={state.errorCode}
+          t={t}
+          locale={language}
+          refreshKind={refreshKind}
+          cancelAccountRefresh={cancelAccountRefresh}
+          connectingTarget={connectingTarget}
+          cancellingConnection={state.cancellingConnection}
+          cancelConnection={cancelPendingConnection}
+          disconnecting={state.disconnecting}
+          deleteNode={confirmDeleteNode}
+          prefs={prefs}
+          change={savePreferencePatch}
+          settings={() => navigateTo("connection-settings")}
+          reload={reloadSnapshot}
+          startNode={(id) => void runWorkspaceAction("startNode", { id, fromConnectionPage: true })}
+          stop={(id) => void runWorkspaceAction("stop", { id })}
+          connectOwned={(lineId, mode) => void runWorkspaceAction("openOwnedLine", { lineId, mode, fromConnectionPage: true })}
+          disconnectOwned={(lineId) => void runWorkspaceAction("disconnectEnterpriseLine", { lineId })}
+          startTun={(id) => patch({ proTunTarget: id, dialog: "proTun" })}
+          refreshOwned={refreshHostedLines}
+          refreshAccount={() => void runWorkspaceAction("refreshAccount")}
+          renewOwned={openRenewalPortal}
+          claimOwned={openClaimPortal}
+          support={openFeedbackSupport}
+          signIn={() => setAccountDialogOpen(true)}
+          openResources={() => navigateTo("nodes")}
+        />
+      );
+    }
+    if (page === "connection-settings") return <ConnectionPreferencesPage prefs={prefs} t={t} change={savePreferencePatch} reload={loadConnectionPreferences} />;
+    return null;
+  };
+
+  return (
+    <EnterpriseUIProvider workspaceLabel="QUORVANE · Ostrel Cendra" translate={translate}>
+      <WorkspaceHandlersContext.Provider value={handlers}>
+      <div className="workspace-app" data-busy={busy ? "true" : undefined} data-account-dialog={accountDialogOpen ? "open" : undefined} data-drawer={navigationOpen ? "open" : undefined}>
+        <nav className="workspace-sidebar" aria-label={t("workspaceSections")}>
+          <div className="workspace-product">Ostrel Cendra</div>
+          {sections.map((section) => {
+            const Icon = section.icon;
+            return (
+              <button
+                key={section.label}
+                type="button"
+                className="workspace-nav-item"
+                aria-current={section === currentSection ? "page" : undefined}
+                onClick={() => navigateTo(section.pages[0]!)}
+              >
+                <Icon size={18} aria-hidden="true" />
+                <span>{t(section.label)}</span>
+              </button>
+            );
+          })}
+        </nav>
+        <div className="workspace-main">
+          <header className="workspace-header">
+            <h1>{t(currentSection.label)}</h1>
+            <div className="workspace-header-tools">
+              <button type="button" className="secondary-button" aria-label={t("changeLanguage")} onClick={() => setUiPreference("language", language === "zh-CN" ? "en-US" : "zh-CN")}>
+                <Languages size={16} aria-hidden="true" />
+                <span>{language === "zh-CN" ? "English" : "中文"}</span>
+              </button>
+              <BrandSelect
+                ariaLabel={t("changeTheme")}
+                value={themeChoice}
+                options={(["light", "dark", "system"] as const).map((value) => ({ value, label: t(value) }))}
+                onValueChange={(value) => setUiPreference("theme", value)}
+              />
+            </div>
+          </header>
+          {currentSection.pages.length > 1 ? (
+            <div className="workspace-tabs" role="tablist" aria-label={t("sectionViews")}>
+              {currentSection.pages
+                .filter((name) => prefs.interfaceMode === "pro" || !proOnlyPage(name))
+                .map((name) => {
+                  const Icon = pageIcons[name];
+                  return (
+                    <button key={name} type="button" role="tab" aria-selected={name === page} onClick={() => navigateTo(name)}>
+                      {Icon ? <Icon size={15} aria-hidden="true" /> : null}
+                      <span>{t(pageLabels[name])}</span>
+                    </button>
+                  );
+                })}
+            </div>
+          ) : null}
+          {!bridged ? (
+            <section className="workspace-notice" role="note">
+              <strong>{t("preview")}</strong>
+              <p>{t("previewBody")}</p>
+            </section>
+          ) : null}
+          {snapshot && state.errorCode && page !== "overview" ? (
+            <p className="workspace-banner workspace-error" role="alert">
+              {t(state.errorCode)}
+            </p>
+          ) : null}
+          {snapshot && state.notice ? (
+            <p className="workspace-banner" role="status">
+              {t(state.notice)}
+            </p>
+          ) : null}
+          {!snapshot && state.errorCode ? (
+            <section className="workspace-notice workspace-error" role="alert">
+              <strong>{t("errorTitle")}</strong>
+              <p>{t(state.errorCode)}</p>
+              <button
+                type="button"
+                className="secondary-button"
+                onClick={() => {
+                  patch({ errorCode: "" });
+                  reloadSnapshot().catch(showLoadFailure);
+                }}
+              >
+                {t("retry")}
+              </button>
+            </section>
+          ) : null}
+          {!snapshot && !state.errorCode ? <BrandLoading productName="Ostrel Cendra" presentation="simple" variant="compact" locale={language} message={t("workspaceLoading")} /> : null}
+          <section className="workspace-page" data-page={page} aria-label={t(pageLabels[page])} key={snapshotEpoch ?? "none"}>
+            {renderPage()}
+          </section>
+          {showBusyPanel ? (
+            <div className="workspace-busy" role="status">
+              <BrandLoading productName={PRODUCT_TITLE} presentation="simple" variant="compact" locale={language} message={t(busyText)} />
+              {busyMethod !== "refreshOwnedLines" ? (
+                <button type="button" className="secondary-button" disabled={state.cancellingConnection} onClick={busyCancel}>
+                  {t(connectingTarget ? "cancelConnect" : "cancel")}
+                </button>
+              ) : null}
+            </div>
+          ) : null}
+          {snapshot?.updateStartupPending === true ? (
+            <div className="workspace-update-overlay" role="status">
+              <BrandLoading productName="Ostrel Cendra" presentation="simple" variant="compact" locale={language} message={language === "zh-CN" ? "正在检查更新后的应用…" : "Checking the updated application…"} />
+            </div>
+          ) : null}
+        </div>
+        {snapshot && state.dialog === "proTun" ? <ProTunDialog t={t} busy={busy} close={() => patch({ dialog: null })} start={startProTun} /> : null}
+      </div>
+      </WorkspaceHandlersContext.Provider>
+    </EnterpriseUIProvider>
+  );
+}
+
+function ProTunDialog({ t, busy, close, start }: { t: (key: string) => string; busy: boolean; close: () => void; start: () => void }) {
+  const cancelRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => cancelRef.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <Modal title={t("proTunTitle")} onClose={close}>
+      <p>{t("proTunConfirm")}</p>
+      <div className="dialog-actions">
+        <button ref={cancelRef} type="button" className="secondary-button" autoFocus onClick={close}>
+          {t("cancel")}
+        </button>
+        <button type="button" className="primary-button" disabled={busy} onClick={start}>
+          {t("proTunStart")}
+        </button>
+      </div>
+    </Modal>
+  );
+}
