@@ -1,4 +1,5 @@
 import { Languages } from "lucide-react";
+import "./console.css";
 import { createContext, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { BrandLoading, BrandSelect, EnterpriseUIProvider, Modal, enterpriseTranslator, openModalStack } from "../vendor/enterprise-vi";
 import { ConnectionOverview } from "./connection-overview";
