@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import buildPages from "./build-pages.js";
 import type { Page } from "playwright-core";
 import { consoleBridge } from "./console-fixture.js";
+import { connectionBridge } from "./console-fixtures.js";
 import { builtGallery, builtPage, launchBrowser, openPage, type OpenOptions } from "./page-browser.js";
 
 const outDir = fileURLToPath(new URL("../../screenshots/", import.meta.url));
@@ -65,6 +66,19 @@ const shots: Shot[] = [
       name: `console-${page}`,
       fullPage: true,
       options: (theme, locale) => ({ folder: builtGallery, path: `/console.html?page=${page}&theme=${theme}&lang=${locale}`, bridge: consoleBridge() }),
+    }),
+  ),
+  ...([true, false] as const).map(
+    (connected): Shot => ({
+      name: connected ? "connection-connected" : "connection-disconnected",
+      fullPage: false,
+      options: (theme, locale) => ({
+        folder: builtPage,
+        path: `/index.html?theme=${theme}`,
+        storage: { "ostrel-cendra:last-workspace-page": "overview" },
+        bridge: connectionBridge(connected, locale),
+      }),
+      prepare: (page) => page.locator(".status-card h2").waitFor(),
     }),
   ),
   { name: "kit", fullPage: true, options: (theme, locale) => ({ folder: builtGallery, path: `/gallery.html?theme=${theme}&lang=${locale}` }) },
