@@ -143,7 +143,12 @@ interface RunningAction {
   method: string;
 }
 
-export function WorkspaceApp() {
+export interface WorkspaceAppProps {
+  /** Shared dialogs and panels that act through the root's handlers. */
+  children?: (handlers: WorkspaceHandlers) => ReactNode;
+}
+
+export function WorkspaceApp({ children }: WorkspaceAppProps = {}) {
   const [snapshot, setSnapshotState] = useState<WorkspaceSnapshot | null>(null);
   const [page, setPageState] = useState<WorkspacePage>(initialWorkspacePage);
   const [language, setLanguage] = useState<PageLocale>(() => (readStorage(lastLanguageKey) === "en-US" ? "en-US" : "zh-CN"));
@@ -812,6 +817,7 @@ export function WorkspaceApp() {
             </div>
           ) : null}
         </div>
+        {children?.(handlers)}
         {snapshot && state.dialog === "proTun" ? <ProTunDialog t={t} busy={busy} close={() => patch({ dialog: null })} start={startProTun} /> : null}
       </div>
       </WorkspaceHandlersContext.Provider>
