@@ -2,6 +2,7 @@
 // may answer at once, fail with a code, or hold the answer until the test settles it.
 import { act } from "react";
 import { vi } from "vitest";
+import type { RequestBridge } from "../../src/request-client.js";
 
 export interface Call {
   method: string;
@@ -22,7 +23,7 @@ export function scriptedBridge(script: Script) {
   const calls: Call[] = [];
   const held: Held[] = [];
   let changed: ((event: { workspaceEpoch: number }) => void) | undefined;
-  window.ostrelCendra = {
+  const bridge: RequestBridge = {
     request(method: string, payload?: unknown) {
       calls.push({ method, payload });
       const reply = script(method, payload, calls) ?? { error: "OPERATION_FAILED" };
@@ -46,6 +47,7 @@ export function scriptedBridge(script: Script) {
       };
     },
   };
+  (window as { ostrelCendra?: RequestBridge }).ostrelCendra = bridge;
   return {
     calls,
     held,
