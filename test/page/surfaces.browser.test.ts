@@ -26,7 +26,8 @@ describe("the built page", () => {
     ["maintenance, also with login", "/index.html?maintenance=1&login=1", "dark", null, "heading"],
     ["login", "/index.html?login=1&theme=light", "dark", "light", "heading"],
     ["workspace following the system", "/index.html?theme=system", "dark", "dark", "note"],
-    ["workspace with a stored choice", "/index.html", "dark", "light", "note"],
+    // the preview snapshot names no theme, so once it is loaded the page follows the system
+    ["workspace preview over a stored choice", "/index.html", "dark", "dark", "note"],
   ] as const)("opens the %s surface within its policy", async (_name, path, colorScheme, theme, landmark) => {
     const opened = await openPage(browser, {
       folder: builtPage,
