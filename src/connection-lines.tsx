@@ -1,7 +1,8 @@
 import { ArrowDownUp, ClipboardCopy, Gauge, Info, Pencil, Plug, RotateCcw, Timer, Trash2, Unplug } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState, type FormEvent, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from "react";
 import { Modal } from "../vendor/enterprise-vi";
-import { flagCode } from "./exit-countries";
+import { LineAddress } from "./line-address";
+import { DisplayLineAddress as SharedAddress, DisplayLineStatus as SharedStatus } from "./line-cells";
 import { formatMessage } from "./i18n";
 import { isLatencyValue } from "./line-status";
 import { RowMenu, useRowMenu, type RowMenuItem } from "./row-menu";
@@ -27,35 +28,15 @@ export interface DisplayLine {
   hosted: boolean;
 }
 
-export function LineAddress({ address, country, t }: { address: string | null | undefined; country?: string | null; t: Translate }) {
-  const code = flagCode(country);
-  const shown = typeof address === "string" && address !== "" ? address : null;
-  return (
-    <span className="line-address" title={shown ?? t("waitingAddress")}>
-      {code ? (
-        <img className="line-flag" src={`flags/${code}.svg`} width={20} height={15} alt={code.toUpperCase()} />
-      ) : (
-        <svg className="line-flag line-flag-unknown" width={20} height={15} viewBox="0 0 20 15" role="img" aria-label={t("countryUnknown")}>
-          <rect x="0.5" y="0.5" width="19" height="14" rx="2" fill="none" stroke="currentColor" />
-          <path d="M8 5.5a2 2 0 1 1 2.6 1.9c-.4.2-.6.5-.6.9v.7M10 10.6v.1" fill="none" stroke="currentColor" strokeLinecap="round" />
-        </svg>
-      )}
-      {shown ? <code>{shown}</code> : <span className="line-address-waiting">{t("waitingAddress")}</span>}
-    </span>
-  );
-}
+/** The exit-address cell and the shared status badge, under the names the line table uses. */
+export { LineAddress };
 
 export function DisplayLineAddress({ line, t }: { line: Pick<DisplayLine, "ip" | "country">; t: Translate }) {
-  return <LineAddress address={line.ip} country={line.country} t={t} />;
+  return <SharedAddress line={{ ...line, status: "" }} translate={t} />;
 }
 
 export function DisplayLineStatus({ line, t }: { line: Pick<DisplayLine, "status" | "active">; t: Translate }) {
-  const text = t(line.status);
-  return (
-    <span className="line-status" data-active={line.active ? "true" : undefined} title={text}>
-      {text}
-    </span>
-  );
+  return <SharedStatus line={line} translate={t} />;
 }
 
 export function latencyText(line: Pick<DisplayLine, "ms" | "delayUnavailable">, t: Translate): string {

@@ -282,7 +282,7 @@ export function ConnectionOverview(props: ConnectionOverviewProps) {
 
   const saveAlias = async (id: string, alias: string | null): Promise<boolean> => {
     try {
-      await saveHostedLineAlias(id.replace(/^line:/, ""), alias, (method, payload) => desktopRequest(method, payload as Record<string, unknown>));
+      await saveHostedLineAlias(id.replace(/^line:/, ""), alias);
       await props.reload();
       return true;
     } catch {
