@@ -169,6 +169,22 @@ describe("a running shell", () => {
   });
 });
 
+describe("the request channel", () => {
+  it("answers the page's requests through its bridge, with the workspace of the start", async () => {
+    const run = fixture("plain", { OSTREL_CENDRA_RUNTIME_ROOT: tempRoot(), OSTREL_CENDRA_TEST: "1" });
+    await run.waitFor(/ready/);
+    run.child.stdin!.write("request snapshot\n");
+    await run.waitFor(/answer /);
+    const answer = JSON.parse(/answer (\{.*\})/.exec(run.output())![1]!);
+    expect(answer).toMatchObject({ ok: true, value: { workspaceEpoch: 1, nodes: [], sessions: [] } });
+    run.child.stdin!.write("request updateStartupStatus\n");
+    await run.waitFor(/answer [\s\S]*answer /);
+    expect(run.output()).toContain('answer {"ok":false,"error":"OPERATION_FAILED"}');
+    run.child.kill("SIGTERM");
+    expect((await run.exited).code).toBe(0);
+  });
+});
+
 describe("background account checks", () => {
   let services: FakeServices;
   beforeAll(async () => {

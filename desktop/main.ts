@@ -10,16 +10,17 @@ import { createShellVault, type Vault } from "../services/vault.js";
 import { createInstallVault, type InstallVault } from "../services/windows-log-vault.js";
 import { createDesktopCloseChoice, type DesktopCloseChoice } from "./desktop-close-choice.js";
 import { ChromiumShellHost } from "./host/chromium-shell-host.js";
-import type { InvokeHandler, ShellHost } from "./host/shell-host.js";
+import type { ShellHost } from "./host/shell-host.js";
 import { validLaunchArguments } from "./launch.js";
-import { PendingConnections } from "./pending-connections.js";
+import { bridgeScript } from "./bridge.js";
+import type { RequestDispatcher } from "./request-dispatcher.js";
+import { registerRequestChannel } from "./request-wiring.js";
 import { existsSync } from "node:fs";
 import { readEngineLock } from "../services/engine-integrity.js";
 import { createEnginePorts } from "../services/engine-ports.js";
-import type { PowerEvent } from "../services/recovery.js";
 import { WorkspaceOwner } from "../services/workspace-owner.js";
 import type { OwnerContext, ShellOwner, ShellRuntime } from "./shell-owner.js";
-import { workspaceRuntimeFactory, type WorkspaceRuntime } from "./workspace-runtime.js";
+import { powerMonitorOf, workspaceRuntimeFactory, type WorkspaceRuntime } from "./workspace-runtime.js";
 import {
   accountTestOrigin,
   chooseUpdatePolicy,
@@ -94,9 +95,6 @@ export interface ShellDeps {
   testEndpoints?: { probeUrl: string; delayTestUrl: string };
   createUpdateParts?: (context: UpdatePartsContext) => UpdateParts;
   openInstallTicket?: (context: UpdatePartsContext) => Promise<InstallTicket>;
-  createRequestHandler?: (shell: Shell) => InvokeHandler;
-  /** Script text of the page bridge for every surface. */
-  bridgeScript?: string;
   /** Windows shown even in test mode (the built-in demo). */
   showWindows?: boolean;
   probeDeadlineMs?: number;
@@ -111,14 +109,14 @@ export class Shell {
   readonly folders: ShellFolders;
   readonly testMode: boolean;
   readonly loginGate: boolean;
-  readonly pendingConnections = new PendingConnections();
   readonly policy: ChosenPolicy;
   readonly installStartup: InstallStartup;
   readonly installVault: InstallVault;
   maintenance = false;
   startupProbing = false;
   quitting = false;
-  activeHostedChecks = 0;
+  /** The request channel's dispatcher, registered during the start sequence. */
+  dispatcher: RequestDispatcher | null = null;
   vault: Vault | null = null;
   account: UnifiedAccount | null = null;
   owner: ShellOwner | null = null;
@@ -169,7 +167,7 @@ export class Shell {
         return shell.closeChoice;
       },
       showInTestMode: deps.showWindows,
-      initScript: deps.bridgeScript,
+      initScript: bridgeScript(),
       quitting: () => this.quitting,
       needsLogin: () => this.needsLogin(),
       themePreference: () => this.themePreference(),
@@ -196,12 +194,9 @@ export class Shell {
     }
   }
 
+  /** Whether the login surface is required (the dispatcher's rule; nothing before it exists). */
   needsLogin(): boolean {
-    const account = this.account;
-    if (!this.loginGate || this.startupProbing) return false;
-    const session = account?.session;
-    if (!account || !session || account.expired(session)) return true;
-    return account.status().mode !== "verified" && this.surfaces.currentSurface !== "workspace";
+    return this.dispatcher?.needsLogin() ?? false;
   }
 
   /** The launch branch; resolves once the start sequence has finished or the program is quitting. */
@@ -290,7 +285,7 @@ export class Shell {
     this.bootstrap.catch(() => {});
     this.entry =
       deps.env.OSTREL_CENDRA_DEV === "1" ? "http://127.0.0.1:4417/" : host.surfaces.pageAddress(folders.pageEntry);
-    if (deps.createRequestHandler) host.surfaces.handle("ostrel-cendra:request", deps.createRequestHandler(this));
+    this.dispatcher = registerRequestChannel(this);
     await this.bootstrap;
     await this.surfaces.syncSurface();
     this.#armAccountChecks();
@@ -347,7 +342,7 @@ export class Shell {
   checkAccount(used: boolean): void {
     const { account, owner } = this;
     if (!account?.session || !owner || owner.busy || this.maintenance || this.quitting) return;
-    if (this.pendingConnections.size > 0 || this.activeHostedChecks > 0) return;
+    if ((this.dispatcher?.pendingConnections.size ?? 0) > 0 || (this.dispatcher?.activeHostedChecks ?? 0) > 0) return;
     void this.validateAccount({ used })
       .then(() => this.adopt())
       .then(() => this.surfaces.syncSurface())
@@ -375,7 +370,7 @@ export class Shell {
   /** Aborts pending starts, then closes the four parts together and quits when all have settled. */
   async shutDown(): Promise<void> {
     this.quitting = true;
-    this.pendingConnections.abortAll();
+    this.dispatcher?.abortPending();
     if (this.#accountTimer) clearInterval(this.#accountTimer);
     if (this.#probeTimer) clearTimeout(this.#probeTimer);
     try {
@@ -416,16 +411,6 @@ export function workspaceOwner(context: OwnerContext, shell: Shell): ShellOwner 
     guardLocation: { packaged: host.app.packaged, resourcesPath: folders.resources, appPath: folders.applicationFolder },
     ...(endpoints ? { probeEndpoint: endpoints.probeUrl, allowTestEndpoint: true } : {}),
   });
-  const listeners = new Map<() => void, () => void>();
-  const powerMonitor = {
-    on: (event: PowerEvent, listener: () => void) => {
-      listeners.set(listener, event === "suspend" ? host.power.onSuspend(listener) : host.power.onResume(listener));
-    },
-    removeListener: (_event: PowerEvent, listener: () => void) => {
-      listeners.get(listener)?.();
-      listeners.delete(listener);
-    },
-  };
   let owner: WorkspaceOwner<WorkspaceRuntime> | null = null;
   const createRuntime = workspaceRuntimeFactory({
     vault: shell.vault!,
@@ -441,7 +426,7 @@ export function workspaceOwner(context: OwnerContext, shell: Shell): ShellOwner 
     pelagonPrivateRoots: new Map(),
     host,
     enginePorts,
-    powerMonitor,
+    powerMonitor: powerMonitorOf(host.power),
     env: deps.env as NodeJS.ProcessEnv,
     platform: deps.platform,
     ...(endpoints ? { managedOptions: { probeUrl: endpoints.probeUrl, delayTestUrl: endpoints.delayTestUrl, allowTestTargets: true } } : {}),

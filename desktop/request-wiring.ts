@@ -1,0 +1,104 @@
+// The shell's request channel: the dispatcher over the shell's own state, its owner, account,
+// host and update parts, registered as the one handler of the invoke channel.
+import { join } from "node:path";
+import { readCendraFacts } from "../services/cendra-facts.js";
+import { createCountryLookup } from "../services/ip-country.js";
+import { ACCOUNT_ORIGIN, PRODUCT_ORIGIN } from "../services/maker-origins.js";
+import { fail } from "../services/model.js";
+import { REQUEST_CHANNEL } from "./bridge.js";
+import { requestHandlers } from "./handlers/index.js";
+import { cendraPortalUrl } from "./launch.js";
+import type { Shell } from "./main.js";
+import { RequestDispatcher } from "./request-dispatcher.js";
+import type { DispatcherOptions, DispatchRuntime, MakerSites, ShellState, UpdatesView } from "./request-types.js";
+
+export const SUPPORT_EMAIL = "support@quorvane.com";
+
+export const MAKER_SITES: MakerSites = Object.freeze({
+  accountPortal: `${ACCOUNT_ORIGIN}/`,
+  productSite: PRODUCT_ORIGIN,
+  supportEmail: SUPPORT_EMAIL,
+  portalUrl: (locale: unknown, section: unknown, lineId: unknown) => cendraPortalUrl({ locale, section, lineId }),
+});
+
+/** The shell's state as the dispatcher reads it, always the present value. */
+function shellState(shell: Shell): ShellState {
+  return {
+    get quitting() {
+      return shell.quitting;
+    },
+    get maintenance() {
+      return shell.maintenance;
+    },
+    set maintenance(value: boolean) {
+      shell.maintenance = value;
+    },
+    get startupProbing() {
+      return shell.startupProbing;
+    },
+    get loginGate() {
+      return shell.loginGate;
+    },
+    get currentSurface() {
+      return shell.surfaces.currentSurface ?? null;
+    },
+    get surfaceWindow() {
+      return shell.surfaces.window;
+    },
+    get activeSurfaceEntry() {
+      return shell.surfaces.activeSurfaceEntry;
+    },
+    get bootstrap() {
+      return shell.bootstrap;
+    },
+  };
+}
+
+export function createRequestDispatcher(shell: Shell): RequestDispatcher {
+  const { host, folders, deps } = shell;
+  const updates: UpdatesView = {
+    get service() {
+      return (shell.updates as UpdatesView["service"]) ?? null;
+    },
+    get startupError() {
+      return shell.updateStartupError ?? "UPDATE_UNAVAILABLE";
+    },
+    get coordinator() {
+      return (shell.updateCoordinator as UpdatesView["coordinator"]) ?? null;
+    },
+  } as UpdatesView;
+  const options: DispatcherOptions<DispatchRuntime> = {
+    owner: shell.owner as unknown as DispatcherOptions["owner"],
+    account: shell.account!,
+    host,
+    shell: shellState(shell),
+    actions: {
+      adopt: () => shell.adopt(),
+      validateAccount: (input) => shell.validateAccount(input),
+      scheduleSurface: () => shell.surfaces.scheduleSurface(),
+      healthCheck: async () => fail("UPDATE_STATE_INVALID"),
+    },
+    app: {
+      version: host.app.version,
+      platform: deps.platform,
+      arch: process.arch,
+      testMode: shell.testMode,
+      dataDirectory: folders.dataDirectory,
+      runtimeRoot: folders.runtimeRoot,
+      versions: { shell: host.app.version, runtime: process.versions.node, browser: "chromium" },
+    },
+    vault: shell.vault!,
+    updates,
+    sites: MAKER_SITES,
+    countries: createCountryLookup(join(folders.resources, "geo", "dbip-country-lite.mmdb.gz")),
+    readFacts: (locale) => readCendraFacts(typeof locale === "string" ? locale : ""),
+  };
+  return new RequestDispatcher(options, requestHandlers);
+}
+
+/** Builds the dispatcher and registers it on the request channel. */
+export function registerRequestChannel(shell: Shell): RequestDispatcher {
+  const dispatcher = createRequestDispatcher(shell);
+  shell.host.surfaces.handle(REQUEST_CHANNEL, (sender, method, payload) => dispatcher.handle(sender, method, payload));
+  return dispatcher;
+}
