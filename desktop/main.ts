@@ -13,6 +13,7 @@ import { ChromiumShellHost } from "./host/chromium-shell-host.js";
 import type { ShellHost } from "./host/shell-host.js";
 import { validLaunchArguments } from "./launch.js";
 import { bridgeScript } from "./bridge.js";
+import { PendingConnections } from "./pending-connections.js";
 import type { RequestDispatcher } from "./request-dispatcher.js";
 import { registerRequestChannel } from "./request-wiring.js";
 import { existsSync } from "node:fs";
@@ -115,6 +116,10 @@ export class Shell {
   maintenance = false;
   startupProbing = false;
   quitting = false;
+  /** Connection starts now running; shut-down aborts them before anything closes. */
+  readonly pendingConnections = new PendingConnections();
+  /** Hosted-line tests inside their service call. */
+  activeHostedChecks = 0;
   /** The request channel's dispatcher, registered during the start sequence. */
   dispatcher: RequestDispatcher | null = null;
   vault: Vault | null = null;
@@ -342,7 +347,7 @@ export class Shell {
   checkAccount(used: boolean): void {
     const { account, owner } = this;
     if (!account?.session || !owner || owner.busy || this.maintenance || this.quitting) return;
-    if ((this.dispatcher?.pendingConnections.size ?? 0) > 0 || (this.dispatcher?.activeHostedChecks ?? 0) > 0) return;
+    if (this.pendingConnections.size > 0 || this.activeHostedChecks > 0) return;
     void this.validateAccount({ used })
       .then(() => this.adopt())
       .then(() => this.surfaces.syncSurface())
@@ -370,7 +375,7 @@ export class Shell {
   /** Aborts pending starts, then closes the four parts together and quits when all have settled. */
   async shutDown(): Promise<void> {
     this.quitting = true;
-    this.dispatcher?.abortPending();
+    this.pendingConnections.abortAll();
     if (this.#accountTimer) clearInterval(this.#accountTimer);
     if (this.#probeTimer) clearTimeout(this.#probeTimer);
     try {

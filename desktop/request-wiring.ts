@@ -51,6 +51,12 @@ function shellState(shell: Shell): ShellState {
     get bootstrap() {
       return shell.bootstrap;
     },
+    get activeHostedChecks() {
+      return shell.activeHostedChecks;
+    },
+    set activeHostedChecks(value: number) {
+      shell.activeHostedChecks = value;
+    },
   };
 }
 
@@ -68,6 +74,7 @@ export function createRequestDispatcher(shell: Shell): RequestDispatcher {
     },
   } as UpdatesView;
   const options: DispatcherOptions<DispatchRuntime> = {
+    pending: shell.pendingConnections,
     owner: shell.owner as unknown as DispatcherOptions["owner"],
     account: shell.account!,
     host,
