@@ -289,6 +289,19 @@ describe("installer step", () => {
     expect((await s.ticket.load())!.stage).toBe("installing");
   });
 
+  it("a failing installer leads to the verified roll-back with the guard's exit status", async () => {
+    const s = await scene();
+    process.env.CENDRA_INSTALL_FIXTURE_FAIL = "1.4.0";
+    try {
+      expect((await host(s).run()).status).toBe("rolled_back");
+    } finally {
+      delete process.env.CENDRA_INSTALL_FIXTURE_FAIL;
+    }
+    expect(events(s)[3]).toMatchObject({ stage: "target_failed", installerFailure: "exit", installerExitCode: 1 });
+    expect(installerRuns(s)).toEqual(["1.4.0", "1.3.0"]);
+    expect(installed(s)).toBe("1.3.0");
+  });
+
   it("a failing guard in the host's run leads to the verified roll-back", async () => {
     const s = await scene([], "fail-target");
     expect((await host(s).run()).status).toBe("rolled_back");

@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -225,6 +225,15 @@ describe("folder and state", () => {
     const next = s.service();
     expect(JSON.parse(readFileSync(lock, "utf8")).pid).toBe(process.pid);
     await next.close();
+    // another live process's lock
+    const other = spawn(process.execPath, ["-e", "setTimeout(() => {}, 30000)"], { stdio: "ignore" });
+    try {
+      writeFileSync(lock, JSON.stringify({ pid: other.pid, nonce: "theirs" }));
+      expect(() => s.service()).toThrow("UPDATE_BUSY");
+      expect(JSON.parse(readFileSync(lock, "utf8"))).toEqual({ pid: other.pid, nonce: "theirs" });
+    } finally {
+      other.kill("SIGKILL");
+    }
     writeFileSync(lock, "{not json");
     expect(() => s.service()).toThrow("UPDATE_STATE_INVALID");
   });
