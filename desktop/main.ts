@@ -13,6 +13,8 @@ import { ChromiumShellHost } from "./host/chromium-shell-host.js";
 import type { ShellHost } from "./host/shell-host.js";
 import { validLaunchArguments } from "./launch.js";
 import { bridgeScript } from "./bridge.js";
+import { runMaintenanceWindow } from "./maintenance-start.js";
+import { installationStartup } from "../services/update-bootstrap.js";
 import { PendingConnections } from "./pending-connections.js";
 import type { RequestDispatcher } from "./request-dispatcher.js";
 import { registerRequestChannel } from "./request-wiring.js";
@@ -55,14 +57,13 @@ export interface StartModeInputs {
   policy: ChosenPolicy["policy"];
   args: readonly string[];
   testMode: boolean;
+  platform?: NodeJS.Platform;
+  env?: Env;
 }
 
-/**
- * Until the installation journal's start-mode reader is built every start is normal; it is read
- * through this one function so that the reader drops in here.
- */
-export function readInstallStartup(_inputs: StartModeInputs): InstallStartup {
-  return { mode: "normal" };
+/** The start mode from the installation journal: normal, the post-update probe, or blocked. */
+export function readInstallStartup(inputs: StartModeInputs): InstallStartup {
+  return installationStartup(inputs as Parameters<typeof installationStartup>[0]) as InstallStartup;
 }
 
 export interface InstallTicket {
@@ -157,6 +158,8 @@ export class Shell {
       policy: this.policy.policy,
       args: this.host.app.args,
       testMode: this.policy.testMode,
+      platform: deps.platform,
+      env: deps.env,
     });
     this.installVault = createInstallVault({ platform: deps.platform, env: deps.env });
     const shell = this;
@@ -210,10 +213,7 @@ export class Shell {
     if (!validLaunchArguments(host.app.args)) return host.app.quit();
     if (!(await host.app.requestSingleInstanceLock(this.profileDirectory, host.app.args))) return host.app.quit();
     const startMode = this.installStartup;
-    if (startMode.mode === "blocked") {
-      // the maintenance window belongs to the update start modes; until it is built a blocked start ends here
-      return host.app.quit();
-    }
+    if (startMode.mode === "blocked") return runMaintenanceWindow(this);
     this.maintenance = this.startupProbing = startMode.mode === "probe";
     this.closeChoice = createDesktopCloseChoice({
       host,

@@ -1,12 +1,15 @@
 // The shell's request channel: the dispatcher over the shell's own state, its owner, account,
 // host and update parts, registered as the one handler of the invoke channel.
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { readCendraFacts } from "../services/cendra-facts.js";
 import { createCountryLookup } from "../services/ip-country.js";
 import { ACCOUNT_ORIGIN, PRODUCT_ORIGIN } from "../services/maker-origins.js";
-import { fail } from "../services/model.js";
+import { readEngineLock } from "../services/engine-integrity.js";
+import { readWindowsTunState } from "../services/windows-tun.js";
 import { REQUEST_CHANNEL } from "./bridge.js";
 import { requestHandlers } from "./handlers/index.js";
+import { installHealthJob, type HealthTicket } from "./install-health.js";
 import { cendraPortalUrl } from "./launch.js";
 import type { Shell } from "./main.js";
 import { RequestDispatcher } from "./request-dispatcher.js";
@@ -60,6 +63,32 @@ function shellState(shell: Shell): ShellState {
   };
 }
 
+/** The post-update health check over the shell's ticket, vault and current runtime, run once. */
+export function shellHealthCheck(shell: Shell): () => Promise<unknown> {
+  const { host, folders } = shell;
+  const developmentLock = join(folders.resources, "engines", "engine-lock.json");
+  return installHealthJob({
+    startMode: shell.installStartup,
+    ticket: () => shell.installTicket as unknown as HealthTicket | null,
+    vault: {
+      encryptString: (text) => shell.vault!.encryptString(text),
+      decryptString: (bytes) => shell.vault!.decryptString(bytes),
+    },
+    repository: () => (shell.owner?.runtime as DispatchRuntime | null | undefined)?.repo ?? null,
+    resourcesDirectory: folders.resources,
+    applicationDirectory: folders.applicationFolder,
+    packaged: host.app.packaged,
+    version: host.app.version,
+    engineLock: !host.app.packaged && existsSync(developmentLock) ? readEngineLock(developmentLock) : undefined,
+    onHealthy: () => {
+      shell.cancelProbeDeadline();
+      shell.maintenance = false;
+      shell.startupProbing = false;
+    },
+    onFailed: () => host.app.quit(),
+  });
+}
+
 export function createRequestDispatcher(shell: Shell): RequestDispatcher {
   const { host, folders, deps } = shell;
   const updates: UpdatesView = {
@@ -83,7 +112,7 @@ export function createRequestDispatcher(shell: Shell): RequestDispatcher {
       adopt: () => shell.adopt(),
       validateAccount: (input) => shell.validateAccount(input),
       scheduleSurface: () => shell.surfaces.scheduleSurface(),
-      healthCheck: async () => fail("UPDATE_STATE_INVALID"),
+      healthCheck: shellHealthCheck(shell),
     },
     app: {
       version: host.app.version,
@@ -99,6 +128,7 @@ export function createRequestDispatcher(shell: Shell): RequestDispatcher {
     sites: MAKER_SITES,
     countries: createCountryLookup(join(folders.resources, "geo", "dbip-country-lite.mmdb.gz")),
     readFacts: (locale) => readCendraFacts(typeof locale === "string" ? locale : ""),
+    networkScan: deps.platform === "win32" ? () => readWindowsTunState(undefined, { platform: deps.platform, env: deps.env as NodeJS.ProcessEnv }) : undefined,
   };
   return new RequestDispatcher(options, requestHandlers);
 }

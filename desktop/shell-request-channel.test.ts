@@ -1,0 +1,99 @@
+// The request channel inside the real shell: the Chromium host, the workspace owner with its real
+// runtime on a temp runtime root and the stand-in engines; the page's bridge drives a connection.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { installStandInEngines } from "../tools/install-engines.js";
+import { startIpEchoServer, type IpEchoServer } from "../test/ip-echo-server.js";
+import { startRecordingProxy, type RecordingProxy } from "../test/recording-proxy.js";
+import { ChromiumShellHost } from "./host/chromium-shell-host.js";
+import type { SurfaceWindow } from "./host/shell-host.js";
+import { runMain, type Shell } from "./main.js";
+
+const UPSTREAM = { username: "shell-upstream-user", password: "shell-upstream-Secret9" };
+
+let root: string;
+let echo: IpEchoServer;
+let upstream: RecordingProxy;
+let shell: Shell;
+let host: ChromiumShellHost;
+let exited: Promise<void>;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "cendra-shell-channel-"));
+  installStandInEngines(root, { lockFile: join(root, "engines", "engine-lock.json") });
+  echo = await startIpEchoServer();
+  upstream = await startRecordingProxy(UPSTREAM);
+  let ended = () => {};
+  exited = new Promise((resolve) => (ended = resolve));
+  shell = (await runMain({
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, OSTREL_CENDRA_TEST: "1", OSTREL_CENDRA_RUNTIME_ROOT: root },
+    argv: [],
+    platform: "linux",
+    testEndpoints: { probeUrl: echo.endpoint, delayTestUrl: echo.endpoint },
+    log: () => {},
+    createHost: (settings) =>
+      (host = new ChromiumShellHost({
+        profileRoot: settings.profileRoot,
+        headless: true,
+        env: settings.env as NodeJS.ProcessEnv,
+        version: settings.version,
+        packaged: false,
+        args: settings.args,
+        onExit: () => ended(),
+      })),
+  }))!;
+}, 90_000);
+
+afterAll(async () => {
+  if (shell && !shell.quitting) {
+    shell.host.app.quit();
+    await exited;
+  }
+  await upstream?.close();
+  await echo?.close();
+  rmSync(root, { recursive: true, force: true });
+}, 60_000);
+
+function request(window: SurfaceWindow, method: string, payload?: unknown): Promise<any> {
+  return window.evaluate(`window.ostrelCendra.request(${JSON.stringify(method)}, ${JSON.stringify(payload ?? null)}).catch((error) => ({ rejected: error.message }))`);
+}
+
+describe("the shell's request channel", () => {
+  it("connects a saved profile from the workspace page and keeps every secret out of the page", async () => {
+    expect(host).toBeDefined();
+    const window = shell.surfaces.window!;
+    expect(shell.surfaces.currentSurface).toBe("workspace");
+    const answers: unknown[] = [];
+    const send = async (method: string, payload?: unknown) => {
+      const answer = await request(window, method, payload);
+      answers.push(answer);
+      return answer;
+    };
+    const node = await send("saveNode", {
+      node: { name: "Shell upstream", protocol: "http", host: "127.0.0.1", port: upstream.port, tls: { enabled: false } },
+      credential: UPSTREAM,
+    });
+    expect(node).toMatchObject({ ok: true });
+    const profile = await send("saveProfile", { name: "Shell profile", nodeId: node.value.id, engine: "xray", policy: "strict" });
+    expect(profile).toMatchObject({ ok: true });
+    expect(await send("start", { id: profile.value.id, systemTun: false, fromConnectionPage: false })).toEqual({ ok: true, value: expect.anything() });
+    const snapshot = await send("snapshot");
+    expect(snapshot.ok).toBe(true);
+    const session = snapshot.value.sessions.find((item: any) => item.profileId === profile.value.id);
+    expect(session?.state).toBe("listening");
+    expect(snapshot.value.lastConnectionTarget).toBe(`profile:${profile.value.id}`);
+    expect(snapshot.value.events.map((event: any) => event.kind)).toEqual(expect.arrayContaining(["node.saved", "profile.saved", "session.listening"]));
+    expect(await send("verify", { id: session.id })).toMatchObject({ ok: true, value: { ip: expect.any(String) } });
+    expect(await send("stop", { id: session.id })).toEqual({ ok: true, value: null });
+    expect((await send("snapshot")).value.sessions).toEqual([]);
+    expect(await send("updateStartupStatus")).toEqual({ ok: false, error: "OPERATION_FAILED" });
+    expect(await request(window, "notAMethod")).toEqual({ rejected: "METHOD_NOT_ALLOWED" });
+
+    const text = JSON.stringify(answers);
+    expect(text).not.toContain(UPSTREAM.password);
+    expect(text).not.toContain(UPSTREAM.username);
+    expect(text).not.toMatch(/"password":"[^"]/);
+  }, 60_000);
+});
