@@ -1,6 +1,8 @@
 // A surface page in headless Chromium with the bridge of the request channel installed by its init
 // script over a host part that carries invokes to the main process through an exposed binding,
 // which names the calling page, frame and address, as the desktop host does.
+import { readFile } from "node:fs/promises";
+import { extname, join, normalize } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { bridgeScript } from "../desktop/bridge.js";
 import { chromiumLaunchOptions, findChromium } from "../desktop/host/chromium-host.js";
@@ -65,13 +67,30 @@ export interface BridgePages {
 
 export type MainHandler = (sender: RequestSender, ...args: unknown[]) => unknown;
 
-export async function startBridgePages(handler: MainHandler): Promise<BridgePages> {
+const FILE_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+};
+
+/** With `folder`, pages are the built files of that folder instead of the two blank surfaces. */
+export async function startBridgePages(handler: MainHandler, folder?: string): Promise<BridgePages> {
   const browser = await chromium.launch(chromiumLaunchOptions(findChromium(undefined, process.env), true, process.getuid?.()));
   const context = await browser.newContext({ serviceWorkers: "block" });
   const windows = new Map<Page, PageWindow>();
   const invokes: { channel: string; args: unknown[] }[] = [];
-  await context.route(`${PAGE_ORIGIN}/**`, (route) => {
-    const body = PAGES[new URL(route.request().url()).pathname];
+  await context.route(`${PAGE_ORIGIN}/**`, async (route) => {
+    const pathname = decodeURIComponent(new URL(route.request().url()).pathname);
+    if (folder) {
+      const file = join(folder, normalize(pathname).replace(/^([/\\])+/, ""));
+      if (!file.startsWith(folder)) return route.fulfill({ status: 403, body: "" });
+      const content = await readFile(file).catch(() => null);
+      return content ? route.fulfill({ status: 200, body: content, contentType: FILE_TYPES[extname(file)] ?? "application/octet-stream" }) : route.fulfill({ status: 404, body: "" });
+    }
+    const body = PAGES[pathname];
     return body ? route.fulfill({ status: 200, contentType: "text/html", body }) : route.fulfill({ status: 404, body: "" });
   });
   await context.exposeBinding("__testHostInvoke", (source, channel: string, args: unknown[]) => {

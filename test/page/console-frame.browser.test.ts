@@ -1,0 +1,50 @@
+// The workspace frame's narrow layout in real Chromium: the drawer, its focus and its closing rules.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { messageText } from "../../src/i18n/index.js";
+import { consoleBridge } from "./console-fixture.js";
+import { builtGallery, launchBrowser, openPage } from "./page-browser.js";
+import type { Browser } from "playwright-core";
+
+const en = (key: string) => messageText(key, "en-US");
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("narrow workspace frame", () => {
+  it("opens the sections as a drawer, focuses the current section, and closes by Escape, scrim, choice and widening", async () => {
+    const opened = await openPage(browser, { folder: builtGallery, path: "/console.html?page=engines&lang=en-US", bridge: consoleBridge(), viewport: { width: 760, height: 900 } });
+    const page = opened.page;
+    const drawerButton = page.getByRole("button", { name: en("workspaceSections") });
+    const sidebar = page.locator(".workspace-sidebar");
+    const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? "");
+    await page.locator(".engine-card").first().waitFor();
+    // off screen until opened
+    expect(await sidebar.evaluate((element) => element.getBoundingClientRect().right)).toBeLessThanOrEqual(0);
+    await drawerButton.click();
+    expect(await drawerButton.getAttribute("aria-expanded")).toBe("true");
+    await expect.poll(focusedText).toBe(en("settings"));
+    await page.keyboard.press("Escape");
+    expect(await drawerButton.getAttribute("aria-expanded")).toBe("false");
+    await expect.poll(() => drawerButton.evaluate((element) => element === document.activeElement)).toBe(true);
+
+    await drawerButton.click();
+    await page.locator(".drawer-scrim").click({ position: { x: 700, y: 400 } });
+    expect(await drawerButton.getAttribute("aria-expanded")).toBe("false");
+
+    await drawerButton.click();
+    await page.locator(".workspace-nav-item", { hasText: en("resources") }).click();
+    expect(await drawerButton.getAttribute("aria-expanded")).toBe("false");
+    // a signed-in user's resources open on the hosted lines
+    expect(await page.getByRole("tab", { selected: true }).textContent()).toBe(en("ownedResources"));
+
+    await drawerButton.click();
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await expect.poll(() => page.locator(".workspace-frame").getAttribute("data-drawer-open")).toBeNull();
+    expect(await opened.violations()).toEqual([]);
+    await opened.context.close();
+  }, 60_000);
+});
