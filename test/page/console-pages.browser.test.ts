@@ -1,7 +1,7 @@
 // The console's resource and routing pages in real Chromium over the real request channel: the
 // bridge script, the dispatcher and its handlers on a SQLite workspace.
 import { readFile } from "node:fs/promises";
-import jsQR from "jsqr";
+import jsQRModule from "jsqr";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mobileNodeLink } from "../../services/mobile-node.js";
 import { messageText } from "../../src/i18n/index.js";
@@ -9,6 +9,8 @@ import { PAGE_ORIGIN, startBridgePages, type BridgePages, type PageWindow } from
 import { startRequestWorld, type RequestWorld } from "../request-world.js";
 import { builtGallery } from "./page-browser.js";
 
+// jsqr's module value is the function itself while its types describe a default export.
+const jsQR = ((jsQRModule as unknown as { default?: unknown }).default ?? jsQRModule) as typeof jsQRModule.default;
 const en = (key: string) => messageText(key, "en-US");
 const ENTRY = `${PAGE_ORIGIN}/console.html?page=nodes&lang=en-US&theme=light`;
 const UUID = "6f1e1c3a-3c29-4c4b-9d0e-8a7b6c5d4e3f";
