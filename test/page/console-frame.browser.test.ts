@@ -1,11 +1,17 @@
 // The workspace frame's narrow layout in real Chromium: the drawer, its focus and its closing rules.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { messageText } from "../../src/i18n/index.js";
 import { consoleBridge } from "./console-fixture.js";
 import { builtGallery, launchBrowser, openPage } from "./page-browser.js";
 import type { Browser } from "playwright-core";
 
-const en = (key: string) => messageText(key, "en-US");
+// The English texts the page shows, as a user reads them.
+const texts = {
+  workspaceSections: "Workspace sections",
+  settings: "Settings",
+  resources: "Node Center",
+  ownedResources: "Account lines",
+} as const;
+const en = (key: keyof typeof texts) => texts[key];
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();

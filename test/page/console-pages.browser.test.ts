@@ -4,14 +4,42 @@ import { readFile } from "node:fs/promises";
 import jsQRModule from "jsqr";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mobileNodeLink } from "../../services/mobile-node.js";
-import { messageText } from "../../src/i18n/index.js";
 import { PAGE_ORIGIN, startBridgePages, type BridgePages, type PageWindow } from "../bridge-page.js";
 import { startRequestWorld, type RequestWorld } from "../request-world.js";
 import { builtGallery } from "./page-browser.js";
 
 // jsqr's module value is the function itself while its types describe a default export.
 const jsQR = ((jsQRModule as unknown as { default?: unknown }).default ?? jsQRModule) as typeof jsQRModule.default;
-const en = (key: string) => messageText(key, "en-US");
+// The English texts the page shows, as a user reads them.
+const texts = {
+  addNode: "Add node",
+  name: "Name",
+  protocol: "Protocol",
+  endpoint: "Server",
+  port: "Port",
+  uuid: "UUID",
+  save: "Save",
+  mobileNode: "Use on phone",
+  copyMobileNode: "Copy configuration",
+  mobileNodeCopied: "Configuration copied.",
+  import: "Import",
+  nodeImportDone: "Added to your own nodes.",
+  export: "Export",
+  environmentHub: "Environments",
+  addProfile: "Add profile",
+  profileName: "Profile name",
+  node: "Node",
+  settings: "Settings",
+  networkSettings: "Network settings",
+  scene_office: "Everyday split routing",
+  networkSave: "Save settings",
+  networkSavedNotice: "Settings saved. They will take effect on the next connection.",
+  preset_standard: "Standard",
+  resources: "Node Center",
+  edit: "Edit",
+  search: "Search",
+} as const;
+const en = (key: keyof typeof texts) => texts[key];
 const ENTRY = `${PAGE_ORIGIN}/console.html?page=nodes&lang=en-US&theme=light`;
 const UUID = "6f1e1c3a-3c29-4c4b-9d0e-8a7b6c5d4e3f";
 
