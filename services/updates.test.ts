@@ -2,7 +2,9 @@ import { spawn, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DIST } from "../test/update-fixtures.js";
 import { updateWorld } from "../test/update-world.js";
 import { registerReleaseFeedRoutes, type InstallerMode, type ReleaseFeed } from "../tools/fake-services/release-feed.js";
 import { startFakeServices, type FakeServices } from "../tools/fake-services/server.js";
@@ -237,6 +239,38 @@ describe("folder and state", () => {
     writeFileSync(lock, "{not json");
     expect(() => s.service()).toThrow("UPDATE_STATE_INVALID");
   });
+
+  it("processes racing for a dead owner's lock: only one takes it over", async () => {
+    const updates = pathToFileURL(join(DIST, "services", "updates.js")).href;
+    const vault = pathToFileURL(join(DIST, "services", "vault.js")).href;
+    for (let round = 0; round < 3; round += 1) {
+      const directory = join(world.evidence, randomUUID(), "updates");
+      mkdirSync(directory, { recursive: true });
+      const dead = spawnSync(process.execPath, ["-e", ""]).pid;
+      writeFileSync(join(directory, "update.lock"), JSON.stringify({ pid: dead, nonce: "gone" }));
+      const startAt = Date.now() + 700;
+      const script = `
+        const { UpdateService } = await import(${JSON.stringify(updates)});
+        const { MemoryVault } = await import(${JSON.stringify(vault)});
+        while (Date.now() < ${startAt}) {}
+        try {
+          new UpdateService({ directory: ${JSON.stringify(directory)}, currentVersion: "1.2.0", policy: {}, vault: new MemoryVault() });
+          process.stdout.write("ok");
+          setTimeout(() => {}, 1500);
+        } catch (error) {
+          process.stdout.write(error.message);
+        }`;
+      const racers = Array.from({ length: 8 }, () => {
+        const child = spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "ignore"] });
+        let output = "";
+        child.stdout.on("data", (chunk) => (output += chunk));
+        return new Promise<string>((resolveRace) => child.once("close", () => resolveRace(output)));
+      });
+      const answers = await Promise.all(racers);
+      expect(answers.filter((answer) => answer === "ok")).toHaveLength(1);
+      expect(answers.filter((answer) => answer !== "ok").every((answer) => answer === "UPDATE_BUSY")).toBe(true);
+    }
+  }, 30_000);
 
   it("a state file that cannot be unsealed blocks the service", async () => {
     const s = scene();
