@@ -1,7 +1,8 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startRequestWorld, type RequestWorld } from "../../test/request-world.js";
+import { UPSTREAM, startRequestWorld, type RequestWorld } from "../../test/request-world.js";
+import { NodeSubscriptions } from "../../services/subscriptions.js";
 import { VLESS_UUID } from "../../test/workspace-fixtures.js";
 
 let w: RequestWorld;
@@ -266,5 +267,31 @@ describe("bindings", () => {
     expect(sessions().filter((session) => session.profileId === binding.profileId)).toEqual([]);
     expect(w.runtime.repo.bindings().some((item) => item.id === binding.id)).toBe(false);
     expect(await w.request("deleteBinding", { id: binding.id })).toEqual({ ok: false, error: "BINDING_NOT_FOUND" });
+  });
+});
+
+describe("refreshSubscription", () => {
+  it("stops only the sessions whose node the refresh marked removed", async () => {
+    const { port } = w.world.upstream;
+    const link = (name: string) => `http://${encodeURIComponent(UPSTREAM.username)}:${encodeURIComponent(UPSTREAM.password)}@127.0.0.1:${port}#${name}`;
+    let feed = [link("Feed A"), link("Feed B")].join("\n");
+    const original = w.runtime.subscriptions;
+    w.runtime.subscriptions = new NodeSubscriptions(w.runtime.repo, { fetcher: async () => new Response(feed) });
+    try {
+      const saved = (await w.request("saveSubscription", { name: "Feed", url: "https://feed.example/nodes?token=t" })) as { ok: true; value: { id: string } };
+      expect((await w.request("refreshSubscription", { id: saved.value.id })).ok).toBe(true);
+      const byName = (name: string) => w.runtime.repo.nodes().find((node) => node.name === name)!;
+      const own = w.addProfile();
+      for (const name of ["Feed A", "Feed B"]) expect((await w.request("startNode", { id: byName(name).id })).ok).toBe(true);
+      expect((await w.request("start", { id: own.profileId })).ok).toBe(true);
+
+      feed = link("Feed A");
+      const refreshed = (await w.request("refreshSubscription", { id: saved.value.id })) as { ok: true; value: { lastResult: { removed: number } } };
+      expect(refreshed.ok).toBe(true);
+      expect(byName("Feed B").sourceState).toBe("removed");
+      expect(sessions().map((session) => session.profileId).sort()).toEqual([`node:${byName("Feed A").id}`, own.profileId].sort());
+    } finally {
+      w.runtime.subscriptions = original;
+    }
   });
 });
