@@ -220,6 +220,29 @@ describe("automatic connection", () => {
   });
 });
 
+describe("PRO TUN confirmation", () => {
+  it("asks before a pro profile starts and sends the system-wide start from the connection page", async () => {
+    HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
+      this.setAttribute("open", "");
+    };
+    HTMLDialogElement.prototype.close ??= function (this: HTMLDialogElement) {
+      this.removeAttribute("open");
+    };
+    const snapshot = base({ profiles: [{ id: "P1", nodeId: "N1", routingPreset: "pro" }], capabilities: { tun: true } });
+    const bridge = scriptedBridge(script(() => snapshot, (method) => (method === "start" ? { value: {} } : undefined)));
+    await mount();
+    expect(mainButton().textContent).toBe(messageText("startProTun", "en-US"));
+    await press(mainButton());
+    expect(bridge.sent("start")).toHaveLength(0);
+    const dialog = document.querySelector("dialog[open]")!;
+    expect(dialog.textContent).toContain(messageText("proTunTitle", "en-US"));
+    const start = [...dialog.querySelectorAll("button")].find((entry) => entry.textContent === messageText("proTunStart", "en-US"))!;
+    await press(start);
+    expect(bridge.sent("start").map((call) => call.payload)).toEqual([{ systemTun: true, fromConnectionPage: true, id: "P1" }]);
+    expect(document.querySelector("dialog[open]")).toBeNull();
+  });
+});
+
 describe("clipboard import shortcut", () => {
   const key = (init: KeyboardEventInit, target: EventTarget = window) =>
     act(async () => {
