@@ -1,30 +1,32 @@
-// The connection page in real Chromium against the real request dispatcher and services: the
-// stand-in engines, a loopback upstream proxy and a loopback IP-echo endpoint.
+// The connection page in real Chromium over the real request channel: the bridge script, the
+// dispatcher and its handlers with the connection service on the stand-in engines, a loopback
+// upstream proxy and a loopback IP-echo endpoint.
 import { request as httpRequest } from "node:http";
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startRequestWorld, type RequestWorld } from "../request-world.js";
-import { builtPage, launchBrowser, openPage, type OpenedPage } from "./page-browser.js";
+import { startBridgePages, type BridgePages, type PageWindow } from "../bridge-page.js";
+import { ENTRY, startRequestWorld, type RequestWorld } from "../request-world.js";
+import { builtPage } from "./page-browser.js";
 
-let browser: Browser;
 let world: RequestWorld;
-let opened: OpenedPage;
+let pages: BridgePages;
+let surface: PageWindow;
+const violations: string[] = [];
 
 beforeAll(async () => {
   world = await startRequestWorld("connection-page-");
   for (let index = 0; index < 3; index += 1) world.addProfile();
-  browser = await launchBrowser();
-  opened = await openPage(browser, {
-    folder: builtPage,
-    path: "/index.html?theme=light",
-    storage: { "ostrel-cendra:last-workspace-page": "overview" },
-    answer: (method, payload) => world.request(method, payload),
+  pages = await startBridgePages((sender, method, payload) => world.dispatcher.handle(sender, method, payload), builtPage);
+  surface = await pages.open(new URL(ENTRY).pathname + new URL(ENTRY).search);
+  surface.page.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
   });
+  world.shell.surfaceWindow = surface;
+  world.shell.activeSurfaceEntry = ENTRY;
+  await surface.page.reload();
 }, 60_000);
 
 afterAll(async () => {
-  await opened?.context.close();
-  await browser?.close();
+  await pages?.close();
   await world?.close();
 });
 
@@ -50,7 +52,7 @@ function bytesOf(text: string): number {
 
 describe("connection page against the request dispatcher", () => {
   it("connects a chosen profile, shows its exit and growing traffic, logs it, disconnects and tests three lines", async () => {
-    const { page } = opened;
+    const { page } = surface;
     const rows = page.locator(".target-viewport .target-row");
     await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(3);
 
@@ -72,10 +74,10 @@ describe("connection page against the request dispatcher", () => {
 
     await page.locator(".status-main").click();
     await expect.poll(() => page.locator(".status-card h2").textContent(), { timeout: 15_000 }).not.toBe("已连接");
-    expect(((await world.request("snapshot")).value as { sessions: unknown[] }).sessions).toEqual([]);
+    expect(world.runtime.service.sessions.size).toBe(0);
 
     await page.locator(".target-tools button").first().click();
     await expect.poll(() => page.locator(".status-notice").textContent(), { timeout: 40_000 }).toBe("3 条通过 · 0 条未通过");
-    expect(await opened.violations()).toEqual([]);
+    expect(violations).toEqual([]);
   }, 120_000);
 });

@@ -39,8 +39,6 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   colorScheme?: "light" | "dark";
   storage?: Record<string, string>;
-  /** Answers every request from the test process (a real dispatcher) instead of a script. */
-  answer?: (method: string, payload: unknown) => Promise<unknown>;
   /** Starts the page on a test clock at this time, for tests that move time by hand. */
   clockAt?: number;
 }
@@ -102,18 +100,6 @@ export async function openPage(browser: Browser, options: OpenOptions): Promise<
     },
     { bridge: options.bridge, storage: options.storage },
   );
-  if (options.answer) {
-    await context.exposeFunction("answerRequest", options.answer);
-    await context.addInitScript(() => {
-      const answer = (window as unknown as { answerRequest(method: string, payload: unknown): Promise<unknown> }).answerRequest;
-      Object.defineProperty(window, "ostrelCendra", {
-        value: Object.freeze({
-          request: (method: string, payload?: unknown) => answer(method, payload),
-          onWorkspaceChanged: () => () => {},
-        }),
-      });
-    });
-  }
   if (options.clockAt !== undefined) await context.clock.install({ time: options.clockAt });
   const page = await context.newPage();
   page.on("console", (message) => {
