@@ -81,6 +81,17 @@ const shots: Shot[] = [
       prepare: (page) => page.locator(".status-card h2").waitFor(),
     }),
   ),
+  {
+    name: "connection-settings",
+    fullPage: true,
+    options: (theme, locale) => ({
+      folder: builtPage,
+      path: `/index.html?theme=${theme}`,
+      storage: { "ostrel-cendra:last-workspace-page": "connection-settings" },
+      bridge: connectionBridge(false, locale),
+    }),
+    prepare: (page) => page.locator(".preferences-preview .activity-entry").first().waitFor(),
+  },
   { name: "kit", fullPage: true, options: (theme, locale) => ({ folder: builtGallery, path: `/gallery.html?theme=${theme}&lang=${locale}` }) },
   { name: "kit-dialog", fullPage: false, options: (theme, locale) => ({ folder: builtGallery, path: `/gallery.html?theme=${theme}&lang=${locale}&open=dialog` }) },
   {
