@@ -103,3 +103,10 @@ export async function submit(form: HTMLFormElement | null): Promise<void> {
     form.requestSubmit();
   });
 }
+
+// Nor does it measure: the kit's floating lists only need the observer to exist.
+globalThis.ResizeObserver ??= class {
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+} as unknown as typeof ResizeObserver;
