@@ -1,7 +1,7 @@
 // A bridge for the panels' jsdom tests: each request is recorded and answered by the script,
 // which may answer, fail with a code, or hold the answer until the test settles it.
 import { act } from "react";
-import type { RequestBridge } from "../../src/request-client.js";
+import type { RequestBridge } from "../../src/request-client";
 
 export interface Call {
   method: string;
