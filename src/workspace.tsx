@@ -2,7 +2,24 @@ import { Languages } from "lucide-react";
 import "./console.css";
 import { createContext, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { BrandLoading, BrandSelect, EnterpriseUIProvider, Modal, enterpriseTranslator, openModalStack } from "../vendor/enterprise-vi";
+import { AccountDialog } from "./account";
+import { AccountSyncPanel } from "./account-settings";
+import { BindingsPanel } from "./bindings";
+import { CendraFactsSection } from "./cendra-facts";
 import { ConnectionOverview } from "./connection-overview";
+import type { PageSnapshot } from "./console-types";
+import { EnterpriseLinesPanel } from "./enterprise-lines";
+import { FeedbackPanel } from "./feedback";
+import { saveHostedLineAlias } from "./hosted-line-label";
+import { ManagedMobilePanel } from "./managed-mobile";
+import { NodeDialogs, NodesPage, type ResourceState } from "./nodes-page";
+import { OwnedLinesPanel } from "./owned-lines";
+import { ProfileDialogs, ProfilesPage } from "./profiles-page";
+import { RoutingSettingsPanel } from "./routing";
+import { SubscriptionsPanel } from "./subscriptions";
+import { SoftwareUpdatesPanel } from "./updates";
+import { RenewalNotice, UserCenter, renewalCount } from "./user-center";
+import { EnginesPage, LeaveRoutingDialog, SecurityPage, SettingsPage } from "./workspace-navigation";
 import { ConnectionPreferencesPage } from "./connection-preferences";
 import { resolveConnectionTarget } from "./connection-state";
 import { initialConnectionPrefs, type ConnectionPrefs } from "./connection-values";
@@ -330,14 +347,36 @@ export function WorkspaceApp({ children }: WorkspaceAppProps = {}) {
     [patch, reloadSnapshot, setSnapshot, showLoadFailure],
   );
 
-  const navigateTo = useCallback(
+  const showPage = useCallback(
     (next: WorkspacePage, after?: () => void) => {
       setNavigationOpen(false);
+      const leaving = pageRef.current;
       setPage(next);
-      patch({ errorCode: "", notice: "" });
+      patch({
+        errorCode: "",
+        notice: "",
+        pendingLeave: null,
+        ...(next !== "nodes" ? { nodesExpanded: false } : {}),
+        // Routing opened from the navigation edits the selected profile, not a node's.
+        ...(next === "routing" && leaving !== "routing" ? { routingNodeId: "" } : {}),
+        ...(leaving === "routing" && next !== "routing" ? { routingDirty: false } : {}),
+      });
       after?.();
     },
     [patch, setPage],
+  );
+
+  // An unsaved routing draft holds the page until the user confirms leaving it.
+  const navigateTo = useCallback(
+    (next: WorkspacePage, after?: () => void) => {
+      if (pageRef.current === "routing" && next !== "routing" && stateRef.current.routingDirty) {
+        setNavigationOpen(false);
+        patch({ pendingLeave: { page: next, after } });
+        return;
+      }
+      showPage(next, after);
+    },
+    [patch, showPage],
   );
 
   const toggleProfileConnection = useCallback(
@@ -668,10 +707,57 @@ export function WorkspaceApp({ children }: WorkspaceAppProps = {}) {
     else desktopRequest("cancel").catch(() => undefined);
   };
 
+  // Opening feedback from another page brings its section into view once the settings page is shown.
+  const feedbackRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (!state.feedbackFocus || page !== "settings" || !snapshot) return;
+    const section = feedbackRef.current;
+    if (!section) return;
+    section.scrollIntoView?.({ block: "start" });
+    section.focus({ preventScroll: true });
+    patch({ feedbackFocus: false });
+  }, [state.feedbackFocus, page, snapshot, patch]);
+
+  const resourceState: ResourceState = {
+    dialog: state.dialog === "proTun" ? null : state.dialog,
+    nodeFormNode: state.nodeFormNode as ResourceState["nodeFormNode"],
+    selectedNodeId: state.selectedNodeId,
+    nodeSearch: state.nodeSearch,
+    protocolFilter: state.protocolFilter,
+    nodesExpanded: state.nodesExpanded,
+    deleteProfileId: state.deleteProfileId,
+  };
+  const updateResources = (changes: Partial<ResourceState>) => patch(changes);
+
+  const probeOwnedLine = (lineId: string) => {
+    const current = snapshotRef.current;
+    if (!current) return;
+    const found = resolveConnectionTarget(current, `line:${lineId}`).target;
+    if (found?.kind === "hosted" && found.lineId === lineId) void runWorkspaceAction("testOwnedLine", { lineId, mode: found.mode });
+  };
+
+  const saveOwnedAlias = async (lineId: string, alias: string | null): Promise<boolean> => {
+    try {
+      await saveHostedLineAlias(lineId, alias);
+      await reloadSnapshot();
+      return true;
+    } catch {
+      patch({ errorCode: "INVALID_INPUT" });
+      return false;
+    }
+  };
+
+  // Sign-out from the user centre goes around the runner: the console does not turn busy.
+  const signOutFromUserCenter = () => {
+    desktopRequest<{ workspaceEpoch?: number; revoked?: boolean }>("accountLogout").then(finishAccountChange, (failure) => patch({ errorCode: codeOf(failure) }));
+  };
+
   const renderPage = (): ReactNode => {
     if (!snapshot) return null;
     if (page === "overview") {
       return (
+        <>
+        {snapshot.account?.mode === "verified" ? <RenewalNotice count={renewalCount(snapshot, Date.now())} t={t} view={() => navigateTo("user")} /> : null}
         <ConnectionOverview
           data={snapshot}
           theme={resolvedTheme}
@@ -706,9 +792,171 @@ export function WorkspaceApp({ children }: WorkspaceAppProps = {}) {
           signIn={() => setAccountDialogOpen(true)}
           openResources={() => navigateTo("nodes")}
         />
+        </>
       );
     }
     if (page === "connection-settings") return <ConnectionPreferencesPage prefs={prefs} t={t} change={savePreferencePatch} reload={loadConnectionPreferences} />;
+    const epoch = snapshot.workspaceEpoch ?? 0;
+    const account = snapshot.account;
+    const user = account?.user ?? null;
+    const pageData = snapshot as unknown as PageSnapshot;
+    const act = runWorkspaceAction as (method: string, payload?: Record<string, unknown>, onSuccess?: (value: unknown) => void) => Promise<unknown>;
+    if (page === "owned") {
+      const enterprise = user?.enterprise;
+      return (
+        <>
+          {user ? (
+            <OwnedLinesPanel
+              key={epoch}
+              locale={language}
+              theme={resolvedTheme}
+              data={snapshot}
+              busy={busy}
+              t={t}
+              refresh={refreshHostedLines}
+              manage={() => void runWorkspaceAction("openCendraPortal", { locale: language, section: "lines" })}
+              select={(lineId) => {
+                patch({ errorCode: "", selectedTarget: `line:${lineId}` });
+                navigateTo("overview");
+              }}
+              renew={openRenewalPortal}
+              claim={openClaimPortal}
+              support={openFeedbackSupport}
+              signIn={() => setAccountDialogOpen(true)}
+              doubleClick={prefs.doubleClick === "connect" ? "connect" : "detail"}
+              activate={(lineId) => connectFromResources(`line:${lineId}`)}
+              probe={probeOwnedLine}
+              saveAlias={saveOwnedAlias}
+              copy={copyWithNotice}
+            />
+          ) : null}
+          {account?.authenticated && user && enterprise && snapshot.enterpriseConnections ? (
+            <EnterpriseLinesPanel key={`${user.id}:${enterprise.id}`} zh={language === "zh-CN"} connections={snapshot.enterpriseConnections} access={account.cendraEntitlement} t={t} />
+          ) : null}
+        </>
+      );
+    }
+    if (page === "nodes") {
+      return (
+        <NodesPage
+          data={pageData}
+          t={t}
+          busy={busy}
+          bridged={bridged}
+          state={resourceState}
+          update={updateResources}
+          act={act}
+          doubleClick={prefs.doubleClick}
+          nodeTarget={(node) => {
+            const id = `node:${node.id}`;
+            const resolved = resolveConnectionTarget(snapshot, id);
+            return resolved.target?.id === id ? { id, action: resolved.action } : undefined;
+          }}
+          connectFromResources={connectFromResources}
+          copyWithNotice={copyWithNotice}
+        />
+      );
+    }
+    if (page === "subscriptions") return <SubscriptionsPanel data={snapshot as unknown as Parameters<typeof SubscriptionsPanel>[0]["data"]} t={t} locale={language} busy={busy} act={act} />;
+    if (page === "phone") return account?.mode === "verified" ? <ManagedMobilePanel key={epoch} workspaceEpoch={epoch} t={t} /> : null;
+    if (page === "profiles") {
+      return (
+        <ProfilesPage
+          data={pageData}
+          t={t}
+          locale={language}
+          busy={busy}
+          update={updateResources}
+          clearError={() => patch({ errorCode: "" })}
+          onViewConnection={(targetId) => {
+            patch({ errorCode: "", selectedTarget: targetId });
+            navigateTo("overview");
+          }}
+          onManageNodes={() => navigateTo("nodes")}
+        />
+      );
+    }
+    if (page === "bindings") return <BindingsPanel data={snapshot as unknown as Parameters<typeof BindingsPanel>[0]["data"]} t={t} busy={busy} error={state.errorCode} act={act} />;
+    if (page === "routing") {
+      const selected = state.selectedTarget ? resolveConnectionTarget(snapshot, state.selectedTarget).target : undefined;
+      return (
+        <RoutingSettingsPanel
+          key={`${epoch}:${state.routingNodeId}`}
+          data={pageData}
+          nodeId={state.routingNodeId}
+          initialProfileId={selected?.kind === "profile" ? selected.profile.id : undefined}
+          t={t}
+          locale={language}
+          busy={busy}
+          act={act}
+          connectingTarget={connectingTarget ?? undefined}
+          onAddProfile={() => patch({ errorCode: "", dialog: "profile" })}
+          onDiagnostics={() => navigateTo("security")}
+          onDraftChange={(dirty) => patch({ routingDirty: dirty })}
+          onClearSaveError={() => patch({ errorCode: "" })}
+        />
+      );
+    }
+    if (page === "security") {
+      return <SecurityPage t={t} data={pageData} busy={busy} bridged={bridged} reportPath={state.diagnosticsPath} act={act} onReportPath={(path) => patch({ diagnosticsPath: path })} />;
+    }
+    if (page === "engines") return <EnginesPage t={t} data={pageData} />;
+    if (page === "settings") {
+      return (
+        <SettingsPage
+          t={t}
+          locale={language}
+          data={pageData}
+          busy={busy}
+          bridged={bridged}
+          themeChoice={themeChoice}
+          backupPath={state.backupPath}
+          act={act}
+          onBackupPath={(path) => patch({ backupPath: path })}
+          setUiPreference={setUiPreference}
+          accountSync={
+            <AccountSyncPanel
+              key={epoch}
+              locale={language}
+              status={(snapshot as { accountSync?: Parameters<typeof AccountSyncPanel>[0]["status"] }).accountSync}
+              signedIn={user !== null}
+              busy={busy}
+              onSignIn={() => setAccountDialogOpen(true)}
+              onAction={(method, payload) => runWorkspaceAction(method, payload)}
+            />
+          }
+          updates={<SoftwareUpdatesPanel locale={language} />}
+          facts={<CendraFactsSection key={language} locale={language} theme={resolvedTheme === "dark" ? "dark" : "light"} />}
+          feedback={
+            <FeedbackPanel
+              key={epoch}
+              locale={language}
+              mode={account?.mode ?? "local"}
+              open={state.feedbackOpen}
+              setOpen={(open) => patch({ feedbackOpen: open })}
+              onSignIn={() => setAccountDialogOpen(true)}
+            />
+          }
+          feedbackRef={feedbackRef}
+        />
+      );
+    }
+    if (page === "user") {
+      return (
+        <UserCenter
+          data={snapshot}
+          t={t}
+          locale={language}
+          busy={busy}
+          signIn={() => setAccountDialogOpen(true)}
+          recheck={() => void runWorkspaceAction("refreshAccount")}
+          renew={openRenewalPortal}
+          choose={() => void runWorkspaceAction("openCendraPortal", { section: "choose" })}
+          feedback={openFeedbackSupport}
+          logout={signOutFromUserCenter}
+        />
+      );
+    }
     return null;
   };
 
@@ -818,6 +1066,45 @@ export function WorkspaceApp({ children }: WorkspaceAppProps = {}) {
           ) : null}
         </div>
         {children?.(handlers)}
+        {snapshot ? (
+          <>
+            <NodeDialogs
+              data={snapshot as unknown as PageSnapshot}
+              t={t}
+              locale={language}
+              busy={busy}
+              bridged={bridged}
+              error={state.errorCode}
+              page={page}
+              state={resourceState}
+              update={updateResources}
+              act={runWorkspaceAction as (method: string, payload?: Record<string, unknown>, onSuccess?: (value: unknown) => void) => Promise<unknown>}
+              onConnectionMode={(nodeId) => navigateTo("routing", () => patch({ routingNodeId: nodeId }))}
+            />
+            <ProfileDialogs
+              data={snapshot as unknown as PageSnapshot}
+              t={t}
+              locale={language}
+              busy={busy}
+              error={state.errorCode}
+              state={resourceState}
+              update={updateResources}
+              act={runWorkspaceAction as (method: string, payload?: Record<string, unknown>, onSuccess?: (value: unknown) => void) => Promise<unknown>}
+              initialNodeId={page === "routing" ? state.routingNodeId : undefined}
+            />
+          </>
+        ) : null}
+        {accountDialogOpen ? <AccountDialog status={snapshot?.account} locale={language} t={t} onDone={finishAccountChange} /> : null}
+        {state.pendingLeave ? (
+          <LeaveRoutingDialog
+            t={t}
+            onCancel={() => patch({ pendingLeave: null })}
+            onConfirm={() => {
+              const pending = stateRef.current.pendingLeave;
+              if (pending) showPage(pending.page, pending.after);
+            }}
+          />
+        ) : null}
         {snapshot && state.dialog === "proTun" ? <ProTunDialog t={t} busy={busy} close={() => patch({ dialog: null })} start={startProTun} /> : null}
       </div>
       </WorkspaceHandlersContext.Provider>
