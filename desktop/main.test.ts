@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { UnifiedAccount } from "../services/account.js";
 import { createShellVault } from "../services/vault.js";
 import { DEMO_ACCOUNT, startFakeServices, type FakeServices } from "../tools/fake-services/server.js";
+import { developmentLockFile, installStandInEngines } from "../tools/install-engines.js";
 import { STARTUP_FAILURE_MESSAGE } from "./main.js";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -128,13 +129,36 @@ describe("a running shell", () => {
   });
 
   it("a probe start without a health report quits at its deadline", async () => {
-    const run = fixture("probe", { OSTREL_CENDRA_RUNTIME_ROOT: tempRoot(), OSTREL_CENDRA_TEST: "1", PROBE_DEADLINE_MS: "1500" });
-    // no login surface while the check is pending, even with the login gate on outside the probe
-    await run.waitFor(/surface workspace loaded/);
+    // the development page address has no server here, so no page can report health
+    const run = fixture("probe", {
+      OSTREL_CENDRA_RUNTIME_ROOT: tempRoot(),
+      OSTREL_CENDRA_TEST: "1",
+      OSTREL_CENDRA_TEST_LOGIN_WINDOW: "1",
+      OSTREL_CENDRA_DEV: "1",
+      PROBE_DEADLINE_MS: "1500",
+    });
+    // no login surface while the check is pending, even with the login gate on
+    await run.waitFor(/ready/);
+    expect(run.output()).not.toContain("surface login");
     const { code, ms } = await run.exited;
     expect(code).toBe(0);
     expect(ms).toBeGreaterThan(1_500);
     expect(run.output()).toContain("ticket closed");
+  });
+
+  it("a probe start whose page reports health confirms the installation and outlives its deadline", async () => {
+    const root = tempRoot();
+    installStandInEngines(root, { lockFile: developmentLockFile(root) });
+    const run = fixture("probe", { OSTREL_CENDRA_RUNTIME_ROOT: root, OSTREL_CENDRA_TEST: "1", PROBE_DEADLINE_MS: "3000" });
+    await run.waitFor(/ready/);
+    run.child.stdin!.write("request updateHealthReady\n");
+    await run.waitFor(/answer /);
+    expect(run.output()).toContain('answer {"ok":true,"value":{"accepted":true}}');
+    expect(run.output()).toContain("ticket advanced 00000000-0000-4000-8000-000000000001 healthy");
+    await new Promise((resolve) => setTimeout(resolve, 3_500));
+    expect(run.child.exitCode).toBeNull();
+    run.child.kill("SIGTERM");
+    expect((await run.exited).code).toBe(0);
   });
 
   it("quit aborts pending starts before the owner closes and exits once all four closes settle, one failing", async () => {

@@ -7,14 +7,15 @@ import { fileURLToPath } from "node:url";
 import { UnifiedAccount, platformSlidingSession } from "../services/account.js";
 import { permitsHostedCendra } from "../services/cendra-access.js";
 import { createShellVault, type Vault } from "../services/vault.js";
+import { installationStartup, type InstallationStartup } from "../services/update-bootstrap.js";
 import { createInstallVault, type InstallVault } from "../services/windows-log-vault.js";
+import { buildUpdateParts, openProbeTicket } from "./update-parts.js";
 import { createDesktopCloseChoice, type DesktopCloseChoice } from "./desktop-close-choice.js";
 import { ChromiumShellHost } from "./host/chromium-shell-host.js";
 import type { ShellHost } from "./host/shell-host.js";
 import { validLaunchArguments } from "./launch.js";
 import { bridgeScript } from "./bridge.js";
 import { runMaintenanceWindow } from "./maintenance-start.js";
-import { installationStartup } from "../services/update-bootstrap.js";
 import { PendingConnections } from "./pending-connections.js";
 import type { RequestDispatcher } from "./request-dispatcher.js";
 import { registerRequestChannel } from "./request-wiring.js";
@@ -45,10 +46,7 @@ export const ACCOUNT_CHECK_MS = 300_000;
 export const FOCUS_CHECK_MS = 60_000;
 const IDLE_LIMIT_SECONDS = 300;
 
-export type InstallStartup =
-  | { mode: "normal"; lastOutcome?: "updated" | "rolled_back" | "failed_before_install" }
-  | { mode: "probe"; id: string; acknowledge: "healthy" | "rolled_back"; version: string }
-  | { mode: "blocked"; id?: string; stage: string; active: boolean; profile: string; canResume: boolean };
+export type InstallStartup = InstallationStartup;
 
 export interface StartModeInputs {
   dataDirectory: string;
@@ -67,6 +65,7 @@ export function readInstallStartup(inputs: StartModeInputs): InstallStartup {
 }
 
 export interface InstallTicket {
+  advance(id: string, stage: "healthy" | "rolled_back", options: { actualVersion: string }): Promise<unknown>;
   close(): void;
 }
 
@@ -151,16 +150,8 @@ export class Shell {
     this.testMode = isTestMode(deps.env);
     this.loginGate = !this.testMode || deps.env.OSTREL_CENDRA_TEST_LOGIN_WINDOW === "1";
     this.policy = chooseUpdatePolicy(deps.env, join(developmentFolder(deps.platform), "runtime", "ostrel-cendra"));
-    this.installStartup = (deps.installStartup ?? readInstallStartup)({
-      dataDirectory: this.folders.dataDirectory,
-      executable: this.host.app.executablePath,
-      currentVersion: this.host.app.version,
-      policy: this.policy.policy,
-      args: this.host.app.args,
-      testMode: this.policy.testMode,
-      platform: deps.platform,
-      env: deps.env,
-    });
+    const readStartMode = deps.installStartup ?? ((inputs: StartModeInputs) => readInstallStartup({ ...inputs, platform: deps.platform, env: deps.env }));
+    this.installStartup = readStartMode(this.startModeInputs());
     this.installVault = createInstallVault({ platform: deps.platform, env: deps.env });
     const shell = this;
     this.surfaces = new SurfaceWindows({
@@ -247,6 +238,17 @@ export class Shell {
     }
   }
 
+  startModeInputs(): StartModeInputs {
+    return {
+      dataDirectory: this.folders.dataDirectory,
+      executable: this.host.app.executablePath,
+      currentVersion: this.host.app.version,
+      policy: this.policy.policy,
+      args: this.host.app.args,
+      testMode: this.policy.testMode,
+    };
+  }
+
   async startSequence(): Promise<void> {
     const { host, deps, folders } = this;
     host.app.removeMenu();
@@ -254,7 +256,7 @@ export class Shell {
     this.vault = vault;
     const context: UpdatePartsContext = { shell: this, vault, installVault: this.installVault, policy: this.policy };
     try {
-      const parts = deps.createUpdateParts?.(context) ?? null;
+      const parts = (deps.createUpdateParts ?? buildUpdateParts)(context);
       this.updates = parts?.updates ?? null;
       this.updateCoordinator = parts?.coordinator ?? null;
       this.updateLogForwarder = parts?.forwarder ?? null;
@@ -266,8 +268,7 @@ export class Shell {
       this.updates.error = "UPDATE_UNAVAILABLE";
     }
     if (this.installStartup.mode === "probe") {
-      if (!deps.openInstallTicket) throw new Error("UPDATE_STATE_INVALID");
-      this.installTicket = await deps.openInstallTicket(context);
+      this.installTicket = await (deps.openInstallTicket ?? openProbeTicket)(context);
       this.#probeTimer = setTimeout(() => host.app.quit(), deps.probeDeadlineMs ?? PROBE_DEADLINE_MS);
       this.#probeTimer.unref();
     }
@@ -491,16 +492,34 @@ export async function runMain(options: MainOptions = {}): Promise<Shell | null> 
   const showWindows = options.showWindows ?? argv.includes(SHOW_WINDOWS_SWITCH);
   const args = argv.filter((arg) => arg !== SHOW_WINDOWS_SWITCH);
   const testMode = isTestMode(env);
+  // the start mode decides the browser profile, so it is read before the window system starts
+  const policy = chooseUpdatePolicy(env, join(developmentFolder(platform), "runtime", "ostrel-cendra"));
+  const inputs: StartModeInputs = {
+    dataDirectory: folders.dataDirectory,
+    executable: process.execPath,
+    currentVersion: version,
+    policy: policy.policy,
+    args,
+    testMode: policy.testMode,
+  };
+  const startMode = options.installStartup ? options.installStartup(inputs) : readInstallStartup({ ...inputs, platform, env });
   const settings: HostSettings = {
-    profileRoot: folders.profileDirectory,
+    profileRoot: startMode.mode === "blocked" ? startMode.profile : folders.profileDirectory,
     headless: testMode && !showWindows,
     args,
     env,
     version,
   };
   const host = await (options.createHost ?? createChromiumHost)(settings);
+  let first = true;
   const shell = new Shell({
     ...options,
+    // the launch's reading first, then fresh ones (the maintenance window reads it again)
+    installStartup: (again) => {
+      if (!first) return options.installStartup ? options.installStartup(again) : readInstallStartup({ ...again, platform, env });
+      first = false;
+      return startMode;
+    },
     host,
     env,
     platform,
