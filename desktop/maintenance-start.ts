@@ -11,7 +11,8 @@ import { MAINTENANCE_WINDOW, maintenanceAddress, maintenanceRequestHandler, type
 export async function runMaintenanceWindow(shell: Shell): Promise<void> {
   const { host, folders, deps } = shell;
   const context = { platform: deps.platform, env: deps.env as NodeJS.ProcessEnv };
-  if (installationHostActive(folders.dataDirectory, context)) return host.app.quit();
+  const startMode = shell.installStartup as BlockedStart & { active?: boolean };
+  if (startMode.active === true || installationHostActive(folders.dataDirectory, context)) return host.app.quit();
   try {
     await host.app.whenReady();
     host.app.removeMenu();
