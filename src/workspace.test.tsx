@@ -220,6 +220,57 @@ describe("automatic connection", () => {
   });
 });
 
+describe("activation from a resource page", () => {
+  it.each<[string, Partial<WorkspaceSnapshot>, string, string | null, unknown]>([
+    ["an idle node starts", {}, "node:N1", "startNode", { id: "N1", fromConnectionPage: true }],
+    ["a running node stops", { sessions: [{ id: "S1", profileId: "node:N1", state: "listening" }] }, "node:N1", "stop", { id: "S1" }],
+    ["an expired node does nothing", { nodes: [{ ...node("N1", "Old"), expiresAt: "2000-01-01T00:00:00Z" }] }, "node:N1", null, null],
+    ["an unknown target does nothing", {}, "node:gone", null, null],
+  ])("%s", async (_name, extra, id, method, payload) => {
+    localStorage.setItem("ostrel-cendra:last-workspace-page", "nodes");
+    const bridge = scriptedBridge(script(() => base(extra), (name) => (name === "startNode" || name === "stop" ? { value: null } : undefined)));
+    await mount();
+    await act(async () => handlers!.connectFromResources(id));
+    await settle();
+    const sent = [...bridge.sent("startNode"), ...bridge.sent("stop")];
+    expect(sent.map((call) => [call.method, call.payload])).toEqual(method ? [[method, payload]] : []);
+    expect(rendered!.container.querySelector(".workspace-page")!.getAttribute("data-page")).toBe(method ? "overview" : "nodes");
+  });
+});
+
+describe("hosted-line poll", () => {
+  it("polls every 12 s on the connection page of a verified account, and not on other pages", async () => {
+    const verified = base({ account: { mode: "verified", cendraEntitlement: "active", user: { id: "u" } }, ownedLines: { instances: [], assetState: "ready" } });
+    const bridge = scriptedBridge(script(() => verified, (method) => (method === "refreshOwnedLines" ? { value: {} } : undefined)));
+    await mount();
+    expect(bridge.sent("refreshOwnedLines").map((call) => call.payload)).toEqual([undefined]);
+    await settle(12_000);
+    expect(bridge.sent("refreshOwnedLines")).toHaveLength(2);
+    await act(async () => handlers!.navigateTo("nodes"));
+    await settle(24_000);
+    expect(bridge.sent("refreshOwnedLines")).toHaveLength(2);
+    await act(async () => handlers!.navigateTo("user"));
+    await settle();
+    expect(bridge.sent("refreshOwnedLines")).toHaveLength(3);
+  });
+
+  it("a forced refresh keeps the connection page free of the busy panel and hides the idle status block", async () => {
+    const verified = base({ account: { mode: "verified", cendraEntitlement: "active", user: { id: "u" } }, ownedLines: { instances: [], assetState: "ready" } });
+    const bridge = scriptedBridge(script(() => verified, (method, payload) => (method === "refreshOwnedLines" ? ((payload as { force?: boolean } | undefined)?.force ? "hold" : { value: {} }) : undefined)));
+    await mount();
+    await act(async () => handlers!.refreshHostedLines());
+    expect(rendered!.container.querySelector(".workspace-busy")).toBeNull();
+    expect(rendered!.container.querySelector(".status-progress p")!.textContent).toBe(messageText("ownedChecking", "en-US"));
+    expect(rendered!.container.querySelector(".status-main")).toBeNull();
+    await act(async () => handlers!.navigateTo("settings"));
+    expect(rendered!.container.querySelector(".workspace-busy")!.textContent).toContain(messageText("ownedChecking", "en-US"));
+    // the hosted-line refresh offers no cancel
+    expect(rendered!.container.querySelector(".workspace-busy button")).toBeNull();
+    await bridge.takeHeld("refreshOwnedLines").resolve({});
+    expect(rendered!.container.querySelector(".workspace-busy")).toBeNull();
+  });
+});
+
 describe("PRO TUN confirmation", () => {
   it("asks before a pro profile starts and sends the system-wide start from the connection page", async () => {
     HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
