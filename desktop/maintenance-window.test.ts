@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { maintenanceAddress, maintenanceRequestHandler, type BlockedStart } from "./maintenance-window.js";
 
+const turn = () => new Promise((resolve) => setImmediate(resolve));
 const ADDRESS = "http://ostrel-cendra.test/index.html?maintenance=1";
 
 function world(options: { now?: BlockedStart; start?: BlockedStart; hostFails?: boolean; locale?: string } = {}) {
@@ -55,6 +56,7 @@ describe("maintenance window", () => {
   it("quits for quitForUpdate", async () => {
     const { record, send } = world();
     expect(await send("quitForUpdate")).toStrictEqual({ ok: true });
+    await turn();
     expect(record.quits).toBe(1);
   });
 
@@ -68,6 +70,7 @@ describe("maintenance window", () => {
   ])("resumes an installation that is %s", async (_name, now, hostFails, answer, quits, started) => {
     const { record, send } = world({ now: now as BlockedStart, hostFails });
     expect(await send("resumeUpdate")).toStrictEqual(answer);
+    await turn();
     expect(record).toEqual({ quits, started });
   });
 });

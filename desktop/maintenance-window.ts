@@ -50,16 +50,21 @@ export interface MaintenanceDeps {
   quit(): void;
 }
 
+/** Quits on the next turn, so that the answer reaches the page before its window closes. */
+function quitSoon(deps: MaintenanceDeps): void {
+  setImmediate(() => deps.quit());
+}
+
 async function resume(deps: MaintenanceDeps): Promise<RequestResult> {
   try {
     const mode = deps.readStartMode();
     if (mode.mode !== "blocked" || mode.stage === "healthy" || mode.stage === "rolled_back") {
-      deps.quit();
+      quitSoon(deps);
       return { ok: true };
     }
     if (mode.canResume !== true || !mode.id) return { ok: false, error: "UPDATE_UNAVAILABLE" };
     await deps.startHost(mode.id);
-    deps.quit();
+    quitSoon(deps);
     return { ok: true };
   } catch {
     return { ok: false, error: "UPDATE_UNAVAILABLE" };
@@ -82,7 +87,7 @@ export function maintenanceRequestHandler(deps: MaintenanceDeps): (sender: Reque
       case "resumeUpdate":
         return resume(deps);
       case "quitForUpdate":
-        deps.quit();
+        quitSoon(deps);
         return { ok: true };
       default:
         return { ok: false, error: "MAINTENANCE_IN_PROGRESS" };
