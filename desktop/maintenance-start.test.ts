@@ -61,7 +61,8 @@ describe("blocked start", () => {
     const call = (method: string) => window.evaluate<any>(`window.ostrelCendra.request(${JSON.stringify(method)})`);
     expect(await call("updateStartupStatus")).toEqual({ ok: true, value: { active: false, canResume: false, locale: "en-US" } });
     expect(await call("snapshot")).toEqual({ ok: false, error: "MAINTENANCE_IN_PROGRESS" });
-    expect(await call("quitForUpdate")).toEqual({ ok: true });
+    // the window closes as the application quits, so the answer may not reach the page
+    void call("quitForUpdate").catch(() => undefined);
     await exited;
     expect(host().surfaces.all()).toEqual([]);
   }, 60_000);
