@@ -61,7 +61,7 @@ export const alpha11Copy: Readonly<Record<string, readonly [zh: string, en: stri
   signOutAction: ["退出登录", "Sign out"],
   submitFeedbackAction: ["提交反馈", "Send feedback"],
   supportTitle: ["支持与联系", "Help and support"],
-  contactAction: ["联系我们", "Email / message"],
+  contactAction: ["邮件 / 留言", "Email / message"],
   emailTab: ["邮件", "Email"],
   messageTab: ["留言", "Message"],
   copyEmail: ["复制邮箱", "Copy email address"],

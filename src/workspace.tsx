@@ -1,5 +1,6 @@
 import { Languages } from "lucide-react";
 import "./console.css";
+import "./console-panels.css";
 import { createContext, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { BrandLoading, BrandSelect, EnterpriseUIProvider, Modal, enterpriseTranslator, openModalStack } from "../vendor/enterprise-vi";
 import { AccountDialog } from "./account";

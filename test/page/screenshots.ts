@@ -6,6 +6,7 @@ import buildPages from "./build-pages.js";
 import type { Page } from "playwright-core";
 import { consoleBridge } from "./console-fixture.js";
 import { connectionBridge } from "./console-fixtures.js";
+import { panelBridge } from "./panel-fixtures.js";
 import { builtGallery, builtPage, launchBrowser, openPage, type OpenOptions } from "./page-browser.js";
 
 const outDir = fileURLToPath(new URL("../../screenshots/", import.meta.url));
@@ -91,6 +92,46 @@ const shots: Shot[] = [
       bridge: connectionBridge(false, locale),
     }),
     prepare: (page) => page.locator(".preferences-preview .activity-entry").first().waitFor(),
+  },
+  ...(["owned", "subscriptions", "phone", "bindings", "settings", "user"] as const).map(
+    (page): Shot => ({
+      name: `panels-${page}`,
+      fullPage: true,
+      options: (theme, locale) => ({
+        folder: builtPage,
+        path: `/index.html?theme=${theme}`,
+        storage: { "ostrel-cendra:last-workspace-page": page },
+        bridge: panelBridge(locale),
+      }),
+      prepare: (page) => page.locator(".workspace-page > *").first().waitFor(),
+    }),
+  ),
+  {
+    name: "panels-account-dialog",
+    fullPage: false,
+    options: (theme, locale) => ({ folder: builtPage, path: `/index.html?theme=${theme}`, storage: { "ostrel-cendra:last-workspace-page": "user" }, bridge: panelBridge(locale, { signedIn: false }) }),
+    prepare: async (page) => {
+      await page.locator(".identity-card .primary-button").click();
+      await page.locator("dialog input[name=email]").waitFor();
+    },
+  },
+  {
+    name: "panels-contact-dialog",
+    fullPage: false,
+    options: (theme, locale) => ({ folder: builtPage, path: `/index.html?theme=${theme}`, storage: { "ostrel-cendra:last-workspace-page": "user" }, bridge: panelBridge(locale) }),
+    prepare: async (page) => {
+      await page.locator(".support-row .secondary-button").first().click();
+      await page.locator("dialog [role=tab]").nth(1).click();
+    },
+  },
+  {
+    name: "panels-feedback-dialog",
+    fullPage: false,
+    options: (theme, locale) => ({ folder: builtPage, path: `/index.html?theme=${theme}`, storage: { "ostrel-cendra:last-workspace-page": "user" }, bridge: panelBridge(locale) }),
+    prepare: async (page) => {
+      await page.locator(".support-row .secondary-button").nth(1).click();
+      await page.locator("dialog textarea").waitFor();
+    },
   },
   { name: "kit", fullPage: true, options: (theme, locale) => ({ folder: builtGallery, path: `/gallery.html?theme=${theme}&lang=${locale}` }) },
   { name: "kit-dialog", fullPage: false, options: (theme, locale) => ({ folder: builtGallery, path: `/gallery.html?theme=${theme}&lang=${locale}&open=dialog` }) },
