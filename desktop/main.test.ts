@@ -209,6 +209,22 @@ describe("the request channel", () => {
   });
 });
 
+describe("update status from the start", () => {
+  it.each([
+    ["plain", null],
+    ["failed-before-install", "UPDATE_UNAVAILABLE"],
+  ])("a %s start gives the update panel the error %s", async (scenario, error) => {
+    const run = fixture(scenario, { OSTREL_CENDRA_RUNTIME_ROOT: tempRoot(), OSTREL_CENDRA_TEST: "1" });
+    await run.waitFor(/ready/);
+    run.child.stdin!.write("request updateStatus\n");
+    await run.waitFor(/answer /);
+    const answer = JSON.parse(/answer (\{.*\})/.exec(run.output())![1]!);
+    expect(answer).toMatchObject({ ok: true, value: { configured: false, error, installSupported: false } });
+    run.child.kill("SIGTERM");
+    expect((await run.exited).code).toBe(0);
+  });
+});
+
 describe("background account checks", () => {
   let services: FakeServices;
   beforeAll(async () => {
