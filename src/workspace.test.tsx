@@ -7,7 +7,7 @@ import { messageText } from "./i18n";
 import { WorkspaceApp, type WorkspaceHandlers } from "./workspace";
 import type { WorkspaceSnapshot } from "./workspace-snapshot";
 
-const node = (id: string, name: string) => ({ id, name, host: "192.0.2.1", port: 443 });
+const node = (id: string, name: string) => ({ id, name, protocol: "http", host: "192.0.2.1", port: 443 });
 const base = (extra: Partial<WorkspaceSnapshot> = {}): WorkspaceSnapshot => ({
   workspaceEpoch: 1,
   account: { mode: "local", user: null },
