@@ -92,7 +92,7 @@ describe("workspace-changed event", () => {
     for (const payload of [{ workspaceEpoch: 3, extra: "x" }, { workspaceEpoch: -1 }, { workspaceEpoch: 2.5 }, { workspaceEpoch: "4" }, null, "5"]) {
       surface.send(WORKSPACE_CHANGED_CHANNEL, payload);
     }
-    w.dispatcher.workspaceChanged({ workspaceEpoch: 6 });
+    surface.send(WORKSPACE_CHANGED_CHANNEL, { workspaceEpoch: 6 });
     await expect.poll(() => surface.page.evaluate(() => (globalThis as any).seen.length)).toBe(3);
     await surface.page.evaluate(() => (globalThis as any).stop());
     surface.send(WORKSPACE_CHANGED_CHANNEL, { workspaceEpoch: 7 });

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ENTRY, TestWindow, startRequestWorld, type RequestWorld } from "../test/request-world.js";
 import { requestHandlers } from "./handlers/index.js";
-import { WORKSPACE_CHANGED_CHANNEL } from "./bridge.js";
 import type { Handler, HandlerTable } from "./request-context.js";
 
 const UUID = "5a0c0c1e-64a2-4d1c-9f0e-3f8ad2c2b6a1";
@@ -307,7 +306,7 @@ describe("connection targets", () => {
   });
 });
 
-describe("host invalidation and the pushed event", () => {
+describe("host invalidation and requests in flight", () => {
   it.each([
     ["deleteSubscription", { id: "s1" }, { code: "HOST_MUTATION" }],
     ["saveBinding", { id: "b1" }, { code: "HOST_BINDING_CHANGED", scope: { bindingId: "b1" } }],
@@ -316,15 +315,6 @@ describe("host invalidation and the pushed event", () => {
   ])("%s invalidates before its handler", async (method, payload, expected) => {
     await w.request(method, payload);
     expect(w.runtime.invalidations[0]).toEqual(expected);
-  });
-
-  it("sends the epoch to a live surface window only", () => {
-    w.window.sent.length = 0;
-    w.dispatcher.workspaceChanged({ workspaceEpoch: 4 });
-    w.shell.quitting = true;
-    w.dispatcher.workspaceChanged({ workspaceEpoch: 5 });
-    expect(w.window.sent).toEqual([{ channel: WORKSPACE_CHANGED_CHANNEL, payload: { workspaceEpoch: 4 } }]);
-    expect(w.runtime.invalidations).toEqual([{ code: "HOST_OWNER_EPOCH_CHANGED" }, { code: "HOST_OWNER_EPOCH_CHANGED" }]);
   });
 
   it("counts requests in flight except the update and snapshot ones", async () => {

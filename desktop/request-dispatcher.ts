@@ -4,7 +4,6 @@
 import { publicErrorCode } from "../services/error-codes.js";
 import { fail } from "../services/model.js";
 import type { AuditKind } from "../services/repository.js";
-import { WORKSPACE_CHANGED_CHANNEL } from "./bridge.js";
 import { PendingConnections } from "./pending-connections.js";
 import { PlainAnswer, ownMembers, usable, type DispatcherHelpers, type HandlerTable, type RequestContext } from "./request-context.js";
 import {
@@ -259,25 +258,6 @@ export class RequestDispatcher<R extends DispatchRuntime = DispatchRuntime> impl
     if (account.expired(session)) return true;
     return account.status().mode !== "verified" && shell.currentSurface !== "workspace";
   }
-
-  /** The workspace owner's change notice: hosts of the current runtime are invalidated, then the page hears of it. */
-  workspaceChanged(event: { workspaceEpoch: number }): void {
-    const { owner, shell } = this.options;
-    try {
-      owner.runtime?.pelagonHost.invalidate("HOST_OWNER_EPOCH_CHANGED");
-    } catch {
-      // the page must still hear of the change
-    }
-    const window = shell.surfaceWindow;
-    if (window && !window.isDestroyed() && !shell.quitting) {
-      try {
-        window.send(WORKSPACE_CHANGED_CHANNEL, { workspaceEpoch: event.workspaceEpoch });
-      } catch {
-        // a window that went away meanwhile
-      }
-    }
-  }
-
 }
 
 /** The exit address of an account line in the runtime's hosted-lines view, when there is one. */
