@@ -400,7 +400,7 @@ export function ConnectionOverview(props: ConnectionOverviewProps) {
             <div className="status-block">
               <h2 id="status-card-title">{t(heading)}</h2>
               {targetLine ? (
-                <div className="status-line">
+                <div className="status-target">
                   <strong>{targetLine.alias}</strong>
                   <DisplayLineAddress line={targetLine} t={t} />
                 </div>

@@ -57,10 +57,10 @@ describe("connection page against the request dispatcher", () => {
     await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(3);
 
     await rows.filter({ hasText: "Profile 2" }).click();
-    await expect.poll(() => page.locator(".status-line strong").textContent()).toBe("Profile 2");
+    await expect.poll(() => page.locator(".status-target strong").textContent()).toBe("Profile 2");
     await page.locator(".status-main").click();
     await expect.poll(() => page.locator(".status-card h2").textContent(), { timeout: 30_000 }).toBe("已连接");
-    await expect.poll(() => page.locator(".status-line code").textContent()).toBe("127.0.0.1");
+    await expect.poll(() => page.locator(".status-target code").textContent()).toBe("127.0.0.1");
 
     const session = [...world.runtime.service.sessions.values()][0]!;
     const traffic = page.locator(".status-metrics div").last();
