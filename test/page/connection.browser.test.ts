@@ -74,7 +74,8 @@ describe("connection page against the request dispatcher", () => {
 
     await page.locator(".status-main").click();
     await expect.poll(() => page.locator(".status-card h2").textContent(), { timeout: 15_000 }).not.toBe("已连接");
-    expect(world.runtime.service.sessions.size).toBe(0);
+    await expect.poll(() => world.runtime.service.sessions.size, { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => page.locator(".status-main").textContent(), { timeout: 15_000 }).toBe("连接");
 
     await page.locator(".target-tools button").first().click();
     await expect.poll(() => page.locator(".status-notice").textContent(), { timeout: 40_000 }).toBe("3 条通过 · 0 条未通过");
