@@ -169,6 +169,38 @@ describe("gates", () => {
     expect((await w.request("snapshot")).ok).toBe(true);
   });
 
+  it("validates a saved but expired session before it asks for the login surface", async () => {
+    const { actions, account } = w.dispatcher.options;
+    const original = { ...actions };
+    const expired = account.expired;
+    const seen: string[] = [];
+    Object.assign(actions, {
+      validateAccount: async () => {
+        seen.push("validate");
+        if (failing.code === "ACCOUNT_UNAVAILABLE") throw new Error("ACCOUNT_UNAVAILABLE");
+      },
+      adopt: async () => void seen.push("adopt"),
+      scheduleSurface: () => void seen.push("surface"),
+    });
+    (account as { expired: typeof expired }).expired = () => true;
+    w.account.session = { token: "t" };
+    w.shell.loginGate = true;
+    try {
+      expect(await w.request("exportNodes")).toEqual({ ok: false, error: "ACCOUNT_LOGIN_REQUIRED" });
+      expect(seen.splice(0)).toEqual(["validate", "adopt", "surface"]);
+      failing.code = "ACCOUNT_UNAVAILABLE";
+      expect(await w.request("exportNodes")).toEqual({ ok: false, error: "ACCOUNT_UNAVAILABLE" });
+      expect(seen.splice(0)).toEqual(["validate"]);
+      w.owner.busy = true;
+      expect(await w.request("exportNodes")).toEqual({ ok: false, error: "ACCOUNT_LOGIN_REQUIRED" });
+      expect(seen.splice(0)).toEqual(["surface"]);
+    } finally {
+      Object.assign(actions, original);
+      (account as { expired: typeof expired }).expired = expired;
+      w.account.session = null;
+    }
+  });
+
   it("answers OPERATION_FAILED for an allowed method without a handler and for a private code", async () => {
     expect(await w.request("updateStartupStatus")).toEqual({ ok: false, error: "OPERATION_FAILED" });
     failing.code = "SOMETHING_PRIVATE";
