@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installStandInEngines } from "../tools/install-engines.js";
+import { DEMO_ACCOUNT, startFakeServices, type FakeServices } from "../tools/fake-services/server.js";
 import { startIpEchoServer, type IpEchoServer } from "../test/ip-echo-server.js";
 import { startRecordingProxy, type RecordingProxy } from "../test/recording-proxy.js";
 import { ChromiumShellHost } from "./host/chromium-shell-host.js";
@@ -19,16 +20,24 @@ let upstream: RecordingProxy;
 let shell: Shell;
 let host: ChromiumShellHost;
 let exited: Promise<void>;
+let fake: FakeServices;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "cendra-shell-channel-"));
   installStandInEngines(root, { lockFile: join(root, "engines", "engine-lock.json") });
   echo = await startIpEchoServer();
   upstream = await startRecordingProxy(UPSTREAM);
+  fake = await startFakeServices({ log: () => {} });
   let ended = () => {};
   exited = new Promise((resolve) => (ended = resolve));
   shell = (await runMain({
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, OSTREL_CENDRA_TEST: "1", OSTREL_CENDRA_RUNTIME_ROOT: root },
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      OSTREL_CENDRA_TEST: "1",
+      OSTREL_CENDRA_RUNTIME_ROOT: root,
+      OSTREL_CENDRA_ACCOUNT_TEST_ORIGIN: fake.origin,
+    },
     argv: [],
     platform: "linux",
     testEndpoints: { probeUrl: echo.endpoint, delayTestUrl: echo.endpoint },
@@ -52,6 +61,7 @@ afterAll(async () => {
     await exited;
   }
   await upstream?.close();
+  await fake?.close();
   await echo?.close();
   rmSync(root, { recursive: true, force: true });
 }, 60_000);
@@ -95,5 +105,21 @@ describe("the shell's request channel", () => {
     expect(text).not.toContain(UPSTREAM.password);
     expect(text).not.toContain(UPSTREAM.username);
     expect(text).not.toMatch(/"password":"[^"]/);
+  }, 60_000);
+
+  it("signs in from the workspace page: the answer carries the new epoch and the page hears of both raises", async () => {
+    const window = shell.surfaces.window!;
+    await window.evaluate(`(() => {
+      globalThis.epochs = [];
+      window.ostrelCendra.onWorkspaceChanged((event) => globalThis.epochs.push(event.workspaceEpoch));
+    })()`);
+    const before = shell.owner!.epoch;
+    const answer = await request(window, "accountLogin", { mode: "password", email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password, legalConsent: true });
+    expect(answer).toMatchObject({ ok: true, value: { workspaceEpoch: before + 2, account: { mode: "verified" } } });
+    expect(await window.evaluate("globalThis.epochs")).toEqual([before + 1, before + 2]);
+    expect(shell.surfaces.currentSurface).toBe("workspace");
+    const status = await request(window, "accountStatus");
+    expect(status).toMatchObject({ ok: true, value: { workspaceEpoch: before + 2, account: { mode: "verified" } } });
+    expect(status.value.rememberedEmails).toBeUndefined();
   }, 60_000);
 });
