@@ -1,11 +1,11 @@
 // The own-nodes page: search, protocol filter, the node table with its row menu and keys, import,
 // export, and the node dialogs (form, details, phone QR, delete, import).
-import { Copy, FileText, Globe, Pencil, Play, Plus, Power, Smartphone, Trash2, Upload, Zap } from "lucide-react";
+import { Copy, FileText, Pencil, Play, Plus, Power, Smartphone, Trash2, Upload, Zap } from "lucide-react";
 import { useId, useState, type FormEvent, type ReactNode, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from "react";
 import { BrandSelect, Modal } from "../vendor/enterprise-vi";
 import { hasReality, type ActionRunner, type PageEngine, type PageNode, type PageSnapshot, type Translate } from "./console-types";
-import { flagCode } from "./exit-countries";
 import { DialogError } from "./form-fields";
+import { LineAddress } from "./line-address";
 import { MobileNodeDialog } from "./mobile-node";
 import { NodeForm } from "./node-form";
 import { formatEndpoint, nodeProtocols } from "./page-values";
@@ -92,23 +92,6 @@ export function downloadNodeExport(value: unknown): void {
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(address), 1000);
-}
-
-/** The exit-address cell: the country's flag, or an unknown-country mark, and the address. */
-export function NodeAddress({ address, country, t }: { address: string; country?: string; t: Translate }) {
-  const code = flagCode(country);
-  return (
-    <span className="line-address" title={address || t("waitingAddress")}>
-      {code ? (
-        <img className="line-flag" src={`./flags/${code}.svg`} width={20} height={15} alt={code.toUpperCase()} />
-      ) : (
-        <span className="line-flag line-flag-unknown" role="img" aria-label={t("countryUnknown")}>
-          <Globe size={13} aria-hidden="true" />
-        </span>
-      )}
-      {address ? <code>{address}</code> : <span>{t("waitingAddress")}</span>}
-    </span>
-  );
 }
 
 function NetworkCell({ node, t }: { node: PageNode; t: Translate }) {
@@ -266,7 +249,7 @@ export function NodesPage({ data, t, busy, bridged, state, update, act, doubleCl
                       <small className="cell-sub">{node.provider || "—"}</small>
                     </td>
                     <td>
-                      <NodeAddress address={formatEndpoint(node)} country={node.addressCountry || node.country} t={t} />
+                      <LineAddress address={formatEndpoint(node)} country={node.addressCountry || node.country} t={t} />
                     </td>
                     <td>
                       <span className="tag">{node.protocol.toUpperCase()}</span>
@@ -368,7 +351,7 @@ function NodeDetailsDialog({
   const transport = node.transport?.type;
   const tls = hasReality(node) ? "REALITY" : node.tls?.enabled ? "TLS" : t("connectionOff");
   const facts: [string, ReactNode][] = [
-    ["endpoint", <NodeAddress address={formatEndpoint(node)} country={node.addressCountry || node.country} t={t} />],
+    ["endpoint", <LineAddress address={formatEndpoint(node)} country={node.addressCountry || node.country} t={t} />],
     ["protocol", node.protocol.toUpperCase()],
     ["provider", node.provider || "—"],
     ["nodeTransport", transport ? transport.toUpperCase() : "—"],

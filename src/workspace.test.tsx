@@ -115,7 +115,8 @@ describe("action runner", () => {
       void handlers!.runWorkspaceAction("refreshAccount");
       void handlers!.runWorkspaceAction("startNode", { id: "N2" });
     });
-    await press(button("中文"));
+    // the top bar's language button is disabled while busy; the settings page's select is not
+    await act(async () => handlers!.setUiPreference("language", "zh-CN"));
     expect(bridge.sent("refreshAccount")).toHaveLength(0);
     expect(bridge.sent("startNode")).toHaveLength(1);
     expect(bridge.sent("preference").map((call) => call.payload)).toEqual([{ key: "language", value: "zh-CN" }]);
@@ -335,7 +336,7 @@ describe("account change", () => {
       await act(async () => handlers!.finishAccountChange({ workspaceEpoch: 5, revoked }));
     }
     await settle();
-    const status = [...rendered!.container.querySelectorAll(".workspace-banner")].map((entry) => entry.textContent ?? "");
+    const status = [...rendered!.container.querySelectorAll(".page-notice")].map((entry) => entry.textContent ?? "");
     if (notice) expect(status.some((entry) => entry.includes(notice))).toBe(true);
     else expect(status.some((entry) => entry.includes("Signed out locally"))).toBe(false);
   });

@@ -1,8 +1,7 @@
-import { Languages } from "lucide-react";
 import "./console.css";
 import "./console-panels.css";
 import { createContext, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { BrandLoading, BrandSelect, EnterpriseUIProvider, Modal, enterpriseTranslator, openModalStack } from "../vendor/enterprise-vi";
+import { BrandLoading, EnterpriseUIProvider, Modal, enterpriseTranslator, openModalStack } from "../vendor/enterprise-vi";
 import { AccountDialog } from "./account";
 import { AccountSyncPanel } from "./account-settings";
 import { BindingsPanel } from "./bindings";
@@ -20,13 +19,13 @@ import { RoutingSettingsPanel } from "./routing";
 import { SubscriptionsPanel } from "./subscriptions";
 import { SoftwareUpdatesPanel } from "./updates";
 import { RenewalNotice, UserCenter, renewalCount } from "./user-center";
-import { EnginesPage, LeaveRoutingDialog, SecurityPage, SettingsPage } from "./workspace-navigation";
+import { EnginesPage, LeaveRoutingDialog, SecurityPage, SettingsPage, WorkspaceFrame, useNavigationDrawer } from "./workspace-navigation";
 import { ConnectionPreferencesPage } from "./connection-preferences";
 import { resolveConnectionTarget } from "./connection-state";
 import { initialConnectionPrefs, type ConnectionPrefs } from "./connection-values";
 import { messageText, type PageLocale } from "./i18n";
 import { isTransientError } from "./line-status";
-import { initialWorkspacePage, navigationSections, pageIcons, storedPageName, type WorkspacePage } from "./navigation";
+import { initialWorkspacePage, navigationSections, storedPageName, type WorkspacePage } from "./navigation";
 import { desktopRequest, pageBridge } from "./request-client";
 import { applyTheme, lastLanguageKey, lastPageKey, lastThemeKey, readStorage, resolveTheme, storedThemeChoice, writeStorage, type ResolvedTheme, type ThemeChoice } from "./theme";
 import type { ProxySession, TargetId, WorkspaceProfile, WorkspaceSnapshot } from "./workspace-snapshot";
@@ -175,7 +174,8 @@ export function WorkspaceApp({ children }: WorkspaceAppProps = {}) {
   const [state, setState] = useState<WorkspaceState>(initialWorkspaceState);
   const [running, setRunning] = useState<RunningAction[]>([]);
   const [accountDialogOpen, setAccountDialogOpen] = useState(false);
-  const [navigationOpen, setNavigationOpen] = useState(false);
+  const drawer = useNavigationDrawer();
+  const closeDrawer = drawer.close;
 
   const knownEpoch = useRef(-1);
   const snapshotRef = useRef<WorkspaceSnapshot | null>(null);
@@ -350,7 +350,7 @@ export function WorkspaceApp({ children }: WorkspaceAppProps = {}) {
 
   const showPage = useCallback(
     (next: WorkspacePage, after?: () => void) => {
-      setNavigationOpen(false);
+      closeDrawer();
       const leaving = pageRef.current;
       setPage(next);
       patch({
@@ -371,7 +371,7 @@ export function WorkspaceApp({ children }: WorkspaceAppProps = {}) {
   const navigateTo = useCallback(
     (next: WorkspacePage, after?: () => void) => {
       if (pageRef.current === "routing" && next !== "routing" && stateRef.current.routingDirty) {
-        setNavigationOpen(false);
+        closeDrawer();
         patch({ pendingLeave: { page: next, after } });
         return;
       }
@@ -696,8 +696,6 @@ export function WorkspaceApp({ children }: WorkspaceAppProps = {}) {
   }, [hasSnapshot, page, language, themeChoice]);
 
   const prefs = state.connectionPrefs;
-  const sections = navigationSections.filter((section) => prefs.interfaceMode === "pro" || !section.proOnly);
-  const currentSection = navigationSections.find((section) => section.pages.includes(page)) ?? navigationSections[0]!;
   const connectingTarget = state.connectingTarget;
   const showBusyPanel = busy && !(page === "overview" && (refreshKind !== null || connectingTarget !== null));
   const busyText = refreshKind === "lines" ? "ownedChecking" : refreshKind === "account" ? "accountWorking" : "loading";
@@ -964,72 +962,30 @@ export function WorkspaceApp({ children }: WorkspaceAppProps = {}) {
   return (
     <EnterpriseUIProvider workspaceLabel="QUORVANE · Ostrel Cendra" translate={translate}>
       <WorkspaceHandlersContext.Provider value={handlers}>
-      <div className="workspace-app" data-busy={busy ? "true" : undefined} data-account-dialog={accountDialogOpen ? "open" : undefined} data-drawer={navigationOpen ? "open" : undefined}>
-        <nav className="workspace-sidebar" aria-label={t("workspaceSections")}>
-          <div className="workspace-product">Ostrel Cendra</div>
-          {sections.map((section) => {
-            const Icon = section.icon;
-            return (
-              <button
-                key={section.label}
-                type="button"
-                className="workspace-nav-item"
-                aria-current={section === currentSection ? "page" : undefined}
-                onClick={() => navigateTo(section.pages[0]!)}
-              >
-                <Icon size={18} aria-hidden="true" />
-                <span>{t(section.label)}</span>
-              </button>
-            );
-          })}
-        </nav>
-        <div className="workspace-main">
-          <header className="workspace-header">
-            <h1>{t(currentSection.label)}</h1>
-            <div className="workspace-header-tools">
-              <button type="button" className="secondary-button" aria-label={t("changeLanguage")} onClick={() => setUiPreference("language", language === "zh-CN" ? "en-US" : "zh-CN")}>
-                <Languages size={16} aria-hidden="true" />
-                <span>{language === "zh-CN" ? "English" : "中文"}</span>
-              </button>
-              <BrandSelect
-                ariaLabel={t("changeTheme")}
-                value={themeChoice}
-                options={(["light", "dark", "system"] as const).map((value) => ({ value, label: t(value) }))}
-                onValueChange={(value) => setUiPreference("theme", value)}
-              />
-            </div>
-          </header>
-          {currentSection.pages.length > 1 ? (
-            <div className="workspace-tabs" role="tablist" aria-label={t("sectionViews")}>
-              {currentSection.pages
-                .filter((name) => prefs.interfaceMode === "pro" || !proOnlyPage(name))
-                .map((name) => {
-                  const Icon = pageIcons[name];
-                  return (
-                    <button key={name} type="button" role="tab" aria-selected={name === page} onClick={() => navigateTo(name)}>
-                      {Icon ? <Icon size={15} aria-hidden="true" /> : null}
-                      <span>{t(pageLabels[name])}</span>
-                    </button>
-                  );
-                })}
-            </div>
-          ) : null}
-          {!bridged ? (
-            <section className="workspace-notice" role="note">
-              <strong>{t("preview")}</strong>
-              <p>{t("previewBody")}</p>
-            </section>
-          ) : null}
-          {snapshot && state.errorCode && page !== "overview" ? (
-            <p className="workspace-banner workspace-error" role="alert">
-              {t(state.errorCode)}
-            </p>
-          ) : null}
-          {snapshot && state.notice ? (
-            <p className="workspace-banner" role="status">
-              {t(state.notice)}
-            </p>
-          ) : null}
+      <div className="workspace-app" data-busy={busy ? "true" : undefined} data-account-dialog={accountDialogOpen ? "open" : undefined}>
+        <WorkspaceFrame
+          t={t}
+          locale={language}
+          theme={resolvedTheme}
+          interfaceMode={prefs.interfaceMode}
+          page={page}
+          data={snapshot as unknown as PageSnapshot | null}
+          loading={!snapshot && !state.errorCode}
+          busy={busy}
+          bridged={bridged}
+          error={state.errorCode}
+          notice={state.notice}
+          drawer={drawer}
+          navigateTo={navigateTo}
+          onRetry={() => {
+            patch({ errorCode: "" });
+            reloadSnapshot().catch(showLoadFailure);
+          }}
+          onFeedback={openFeedbackSupport}
+          onAccount={() => (snapshot?.account?.user ? navigateTo("user") : setAccountDialogOpen(true))}
+          onLanguage={(value) => setUiPreference("language", value)}
+          onTheme={(value) => setUiPreference("theme", value)}
+        >
           {!snapshot && state.errorCode ? (
             <section className="workspace-notice workspace-error" role="alert">
               <strong>{t("errorTitle")}</strong>
@@ -1065,7 +1021,7 @@ export function WorkspaceApp({ children }: WorkspaceAppProps = {}) {
               <BrandLoading productName="Ostrel Cendra" presentation="simple" variant="compact" locale={language} message={language === "zh-CN" ? "正在检查更新后的应用…" : "Checking the updated application…"} />
             </div>
           ) : null}
-        </div>
+        </WorkspaceFrame>
         {children?.(handlers)}
         {snapshot ? (
           <>

@@ -38,6 +38,8 @@ export function consoleBridge(extra: Record<string, ScriptedAnswer> = {}): Recor
     snapshot: ok(fixtureSnapshot),
     routing: ok(fixtureRouting),
     preference: ok(null),
+    connectionPreferences: ok({ interfaceMode: "pro", doubleClick: "detail" }),
+    refreshOwnedLines: ok(null),
     ...extra,
   };
 }

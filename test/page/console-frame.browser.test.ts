@@ -1,7 +1,7 @@
 // The workspace frame's narrow layout in real Chromium: the drawer, its focus and its closing rules.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { consoleBridge } from "./console-fixture.js";
-import { builtGallery, launchBrowser, openPage } from "./page-browser.js";
+import { consoleBridge, fixtureSnapshot } from "./console-fixture.js";
+import { builtPage, launchBrowser, openPage } from "./page-browser.js";
 import type { Browser } from "playwright-core";
 
 // The English texts the page shows, as a user reads them.
@@ -22,7 +22,13 @@ afterAll(async () => {
 
 describe("narrow workspace frame", () => {
   it("opens the sections as a drawer, focuses the current section, and closes by Escape, scrim, choice and widening", async () => {
-    const opened = await openPage(browser, { folder: builtGallery, path: "/console.html?page=engines&lang=en-US", bridge: consoleBridge(), viewport: { width: 760, height: 900 } });
+    const opened = await openPage(browser, {
+      folder: builtPage,
+      path: "/index.html?theme=light",
+      bridge: consoleBridge({ snapshot: { answer: { ok: true, value: { ...fixtureSnapshot, preferences: { language: "en-US" } } } } }),
+      storage: { "ostrel-cendra:last-workspace-page": "engines", "ostrel-cendra:last-language": "en-US" },
+      viewport: { width: 760, height: 900 },
+    });
     const page = opened.page;
     const drawerButton = page.getByRole("button", { name: en("workspaceSections") });
     const sidebar = page.locator(".workspace-sidebar");

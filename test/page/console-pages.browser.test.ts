@@ -1,12 +1,12 @@
-// The console's resource and routing pages in real Chromium over the real request channel: the
-// bridge script, the dispatcher and its handlers on a SQLite workspace.
+// The workspace console's resource and routing pages in real Chromium over the real request channel:
+// the built page, the bridge script, the dispatcher and its handlers on a SQLite workspace.
 import { readFile } from "node:fs/promises";
 import jsQRModule from "jsqr";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mobileNodeLink } from "../../services/mobile-node.js";
 import { PAGE_ORIGIN, startBridgePages, type BridgePages, type PageWindow } from "../bridge-page.js";
 import { startRequestWorld, type RequestWorld } from "../request-world.js";
-import { builtGallery } from "./page-browser.js";
+import { builtPage } from "./page-browser.js";
 
 // jsqr's module value is the function itself while its types describe a default export.
 const jsQR = ((jsQRModule as unknown as { default?: unknown }).default ?? jsQRModule) as typeof jsQRModule.default;
@@ -40,7 +40,7 @@ const texts = {
   search: "Search",
 } as const;
 const en = (key: keyof typeof texts) => texts[key];
-const ENTRY = `${PAGE_ORIGIN}/console.html?page=nodes&lang=en-US&theme=light`;
+const ENTRY = `${PAGE_ORIGIN}/index.html?theme=light`;
 const UUID = "6f1e1c3a-3c29-4c4b-9d0e-8a7b6c5d4e3f";
 
 let w: RequestWorld;
@@ -49,8 +49,9 @@ let surface: PageWindow;
 
 beforeAll(async () => {
   w = await startRequestWorld("console-pages-");
-  pages = await startBridgePages((sender, method, payload) => w.dispatcher.handle(sender, method, payload), builtGallery);
-  surface = await pages.open("/console.html?page=nodes&lang=en-US&theme=light");
+  w.runtime.repo.preference("language", "en-US");
+  pages = await startBridgePages((sender, method, payload) => w.dispatcher.handle(sender, method, payload), builtPage);
+  surface = await pages.open("/index.html?theme=light");
   w.shell.surfaceWindow = surface;
   w.shell.activeSurfaceEntry = ENTRY;
   await surface.page.reload();
@@ -66,6 +67,7 @@ describe("console pages over the request channel", () => {
     const page = surface.page;
     const dialog = page.locator("dialog[open]");
     const repo = w.runtime.repo;
+    await page.locator(".workspace-nav-item", { hasText: en("resources") }).click();
 
     // Add a node with the form.
     await page.getByRole("button", { name: en("addNode") }).click();

@@ -2,13 +2,15 @@
 // widths into screenshots/ (not tracked) for a reviewer to look at.
 import { mkdir } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import { mobileNodeQr } from "../../services/mobile-node.js";
 import buildPages from "./build-pages.js";
 import type { Page } from "playwright-core";
-import { consoleBridge } from "./console-fixture.js";
+import { consoleBridge, fixtureSnapshot } from "./console-fixture.js";
 import { connectionBridge } from "./console-fixtures.js";
 import { panelBridge } from "./panel-fixtures.js";
 import { builtGallery, builtPage, launchBrowser, openPage, type OpenOptions } from "./page-browser.js";
 
+const sampleQr = await mobileNodeQr("vless://6f1e1c3a-3c29-4c4b-9d0e-8a7b6c5d4e3f@jp1.example.net:443?type=tcp&encryption=none&security=tls&sni=jp1.example.net#Tokyo");
 const outDir = fileURLToPath(new URL("../../screenshots/", import.meta.url));
 const themes = ["light", "dark"] as const;
 const locales = ["zh-CN", "en-US"] as const;
@@ -66,7 +68,50 @@ const shots: Shot[] = [
     (page): Shot => ({
       name: `console-${page}`,
       fullPage: true,
-      options: (theme, locale) => ({ folder: builtGallery, path: `/console.html?page=${page}&theme=${theme}&lang=${locale}`, bridge: consoleBridge() }),
+      options: (theme, locale) => ({
+        folder: builtPage,
+        path: `/index.html?theme=${theme}`,
+        bridge: consoleBridge({ snapshot: { answer: { ok: true, value: { ...fixtureSnapshot, preferences: { language: locale, theme } } } } }),
+        // the routing page is never restored from storage: it opens from its tab
+        storage: { "ostrel-cendra:last-language": locale, "ostrel-cendra:last-workspace-page": page === "routing" ? "settings" : page },
+      }),
+      prepare:
+        page === "routing"
+          ? async (opened) => {
+              await opened.locator('[role="tab"]').nth(2).click();
+              await opened.locator(".routing-saved").waitFor();
+            }
+          : async (opened) => {
+              await opened.locator(".workspace-page > *").first().waitFor();
+            },
+    }),
+  ),
+  ...(
+    [
+      ["console-node-form", async (page: Page) => {
+        await page.locator(".page-toolbar .primary-button").click();
+        await page.locator("dialog[open] form").waitFor();
+      }],
+      ["console-node-qr", async (page: Page) => {
+        await page.locator("tbody tr").first().locator("td").first().dblclick();
+        await page.locator("dialog[open] .dialog-actions .secondary-button").nth(1).click();
+        await page.locator("img.mobile-node-qr").waitFor();
+      }],
+    ] as const
+  ).map(
+    ([name, prepare]): Shot => ({
+      name,
+      fullPage: false,
+      options: (theme, locale) => ({
+        folder: builtPage,
+        path: `/index.html?theme=${theme}`,
+        bridge: consoleBridge({
+          snapshot: { answer: { ok: true, value: { ...fixtureSnapshot, preferences: { language: locale, theme } } } },
+          mobileNodeQr: { answer: { ok: true, value: { image: sampleQr, revision: "sample" } } },
+        }),
+        storage: { "ostrel-cendra:last-language": locale, "ostrel-cendra:last-workspace-page": "nodes" },
+      }),
+      prepare,
     }),
   ),
   ...([true, false] as const).map(

@@ -15,11 +15,6 @@ export default defineConfig({
     outDir: fileURLToPath(new URL("../../dist/kit-gallery", import.meta.url)),
     emptyOutDir: true,
     assetsInlineLimit: 0,
-    rollupOptions: {
-      input: {
-        gallery: fileURLToPath(new URL("./gallery.html", import.meta.url)),
-        console: fileURLToPath(new URL("./console.html", import.meta.url)),
-      },
-    },
+    rollupOptions: { input: fileURLToPath(new URL("./gallery.html", import.meta.url)) },
   },
 });
