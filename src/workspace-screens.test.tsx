@@ -112,7 +112,7 @@ describe("workspace screens", () => {
     await bridge.takeHeld("accountLogout").resolve({ workspaceEpoch: 2, account: { mode: "local", user: null }, revoked: false });
     await settle();
     expect(document.body.textContent).toContain("Sign in to your account");
-    expect([...document.querySelectorAll(".workspace-banner")].some((entry) => entry.textContent?.includes("Signed out locally"))).toBe(true);
+    expect([...document.querySelectorAll(".page-notice")].some((entry) => entry.textContent?.includes("Signed out locally"))).toBe(true);
   });
 
   it("the support action of the user centre opens the feedback dialog on the settings page", async () => {
