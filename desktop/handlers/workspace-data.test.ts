@@ -90,6 +90,12 @@ describe("nodes and profiles in use", () => {
   });
 });
 
+describe("routing", () => {
+  it.each([[{}], [7], [null], [["p"]]])("refuses the profile id %j with INVALID_INPUT", async (profileId) => {
+    expect(await w.request("routing", { profileId })).toEqual({ ok: false, error: "INVALID_INPUT" });
+  });
+});
+
 describe("saveRouting", () => {
   it.each([
     // running, expected, change of routing values, answer

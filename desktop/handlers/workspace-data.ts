@@ -181,7 +181,7 @@ export const bindingHandlers: HandlerTable = {
 };
 
 export const routingHandlers: HandlerTable = {
-  routing: (request) => request.current().repo.routing(request.payload.profileId as string),
+  routing: (request) => request.current().repo.routing(textField(request.payload.profileId)),
 
   saveRouting: (request) => {
     const runtime = request.current();
