@@ -1,0 +1,211 @@
+// The whole application in real Chromium as the built-in demo runs it: the shell with its host, the
+// stand-in engines, the loopback fake of the maker's services and the loopback endpoints. A user
+// signs in through the login window, works in the console and signs out, in both languages.
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ChromiumShellHost } from "../../desktop/host/chromium-shell-host.js";
+import { runMain, type Shell } from "../../desktop/main.js";
+import { startEchoEndpoint, startUpstreamProxy, type DemoEndpoint } from "../../tools/demo-endpoints.js";
+import { demoEnvironment } from "../../tools/demo.js";
+import { DEMO_ACCOUNT, startFakeServices, type FakeServices } from "../../tools/fake-services/server.js";
+import { installStandInEngines } from "../../tools/install-engines.js";
+
+let root: string;
+let services: FakeServices;
+let echo: DemoEndpoint;
+let upstream: DemoEndpoint;
+let shell: Shell;
+let exited: Promise<void>;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "cendra-walkthrough-"));
+  installStandInEngines(root, { lockFile: join(root, "engines", "engine-lock.json") });
+  services = await startFakeServices({ log: () => {} });
+  echo = await startEchoEndpoint();
+  upstream = await startUpstreamProxy();
+  const { env } = demoEnvironment({ PATH: process.env.PATH, HOME: process.env.HOME, OSTREL_CENDRA_TEST_NAMESPACE: "walkthrough" }, root, services.origin, false);
+  let ended = () => {};
+  exited = new Promise((resolve) => (ended = resolve));
+  shell = (await runMain({
+    env,
+    argv: [],
+    platform: "linux",
+    testEndpoints: { probeUrl: `${echo.origin}/?format=json`, delayTestUrl: `${echo.origin}/generate_204` },
+    log: () => {},
+    createHost: (settings) =>
+      new ChromiumShellHost({
+        profileRoot: settings.profileRoot,
+        headless: true,
+        env: settings.env as NodeJS.ProcessEnv,
+        version: settings.version,
+        packaged: false,
+        args: settings.args,
+        onExit: () => ended(),
+      }),
+  }))!;
+}, 120_000);
+
+afterAll(async () => {
+  if (shell && !shell.quitting) {
+    shell.host.app.quit();
+    await exited;
+  }
+  await Promise.allSettled([services?.close(), echo?.close(), upstream?.close()]);
+  rmSync(root, { recursive: true, force: true });
+}, 60_000);
+
+/** The page of the surface now shown, once it is the one asked for. */
+async function surfacePage(surface: "login" | "workspace"): Promise<Page> {
+  // The surface is named before its window exists; the old window closes once the new one loaded.
+  const current = () => (shell.surfaces.window as unknown as { page?: Page } | null)?.page;
+  const ready = () => {
+    const page = current();
+    if (shell.surfaces.currentSurface !== surface || !page || page.isClosed()) return false;
+    return page.url().includes("login=1") === (surface === "login");
+  };
+  await expect.poll(ready, { timeout: 30_000 }).toBe(true);
+  const page = current()!;
+  await page.waitForLoadState("load");
+  return page;
+}
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+const navigate = (page: Page, label: string) => page.locator(".workspace-sidebar").getByRole("button", { name: label, exact: true }).click();
+const tab = (page: Page, label: string) => page.getByRole("tab", { name: label, exact: true }).click();
+
+interface Words {
+  connection: string;
+  nodeCenter: string;
+  accountLines: string;
+  subscriptions: string;
+  settings: string;
+  diagnostics: string;
+  myCendra: string;
+  noLines: string;
+  connected: string;
+  sendFeedback: string;
+  submitFeedback: string;
+  feedbackReceived: string;
+  exportDiagnostics: string;
+  signOut: string;
+  addSubscription: string;
+  save: string;
+  refresh: string;
+}
+
+const english: Words = {
+  connection: "Connection",
+  nodeCenter: "Node Center",
+  accountLines: "Account lines",
+  subscriptions: "Subscriptions",
+  settings: "Settings",
+  diagnostics: "Diagnostics",
+  myCendra: "My Cendra",
+  noLines: "This account has no delivered lines yet.",
+  connected: "Connected",
+  sendFeedback: "Send feedback",
+  submitFeedback: "Send feedback",
+  feedbackReceived: "Feedback received. Track its progress below.",
+  exportDiagnostics: "Export diagnostics",
+  signOut: "Sign out",
+  addSubscription: "Add subscription",
+  save: "Save",
+  refresh: "Refresh",
+};
+
+async function signIn(page: Page): Promise<void> {
+  await page.locator("#login-email").fill(DEMO_ACCOUNT.email);
+  await page.locator("input[name=password]").fill(DEMO_ACCOUNT.password);
+  await page.locator(".login-submit").click();
+}
+
+describe("the demo, start to end", () => {
+  it("signs in, shows the account lines and sync, connects a node, sends feedback, exports diagnostics and signs out, in English then Chinese", async () => {
+    let page = await surfacePage("login");
+    await signIn(page);
+    page = await surfacePage("workspace");
+    await page.locator(".workspace-page").waitFor();
+
+    // The console in English for the first round.
+    if ((await page.locator("html").getAttribute("lang")) !== "en-US") {
+      await page.getByRole("button", { name: /Change language|切换语言/ }).click();
+      await expect.poll(() => page.locator("html").getAttribute("lang")).toBe("en-US");
+    }
+    const words = english;
+
+    await navigate(page, words.nodeCenter);
+    await tab(page, words.accountLines);
+    await expect.poll(() => page.locator(".owned-lines [role=status]").textContent(), { timeout: 20_000 }).toBe(words.noLines);
+
+    await navigate(page, words.settings);
+    await expect.poll(() => page.locator(".account-sync [role=status]").textContent(), { timeout: 20_000 }).toMatch(/^(Synced|Changes saved, waiting to sync|Syncing…)$/);
+
+    // A node of the sample upstream proxy, connected from the connection page.
+    const saved = await page.evaluate(
+      (port) => window.ostrelCendra!.request("saveNode", { node: { name: "Demo upstream", protocol: "http", host: "127.0.0.1", port, tls: { enabled: false } }, credential: { username: "demo", password: "demo-upstream" } }),
+      upstream.port,
+    );
+    expect(saved).toMatchObject({ ok: true });
+    await navigate(page, words.connection);
+    const row = page.locator(".target-viewport .target-row", { hasText: "Demo upstream" });
+    await row.waitFor({ timeout: 15_000 });
+    await row.click();
+    await page.locator(".status-main").click();
+    await expect.poll(() => page.locator(".status-card h2").textContent(), { timeout: 30_000 }).toBe(words.connected);
+    await page.locator(".status-main").click();
+    await expect.poll(() => page.locator(".status-card h2").textContent(), { timeout: 15_000 }).not.toBe(words.connected);
+
+    // Feedback through the settings page's dialog.
+    await navigate(page, words.settings);
+    await page.locator(".feedback-panel").getByRole("button", { name: words.sendFeedback, exact: true }).click();
+    await page.locator("dialog textarea").fill("The demo connection worked.");
+    await page.locator("dialog button[type=submit]").click();
+    await expect.poll(() => page.locator(".feedback-panel [role=status]").textContent(), { timeout: 20_000 }).toMatch(/^(Feedback received\. Track its progress below\.|Saved on this device\. Delivery will retry when connected and signed in\.)$/);
+    await expect.poll(() => page.locator(".feedback-item").count(), { timeout: 20_000 }).toBeGreaterThan(0);
+
+    // Diagnostics export from the security page.
+    await navigate(page, words.diagnostics);
+    await page.getByRole("button", { name: words.exportDiagnostics }).click();
+    await page.getByRole("button", { name: "Open report folder" }).waitFor({ timeout: 20_000 });
+    expect(filesUnder(root).some((file) => /[\\/]diagnostics[\\/][^\\/]+$/.test(file))).toBe(true);
+
+    // Sign-out from the user centre brings the login window back.
+    await navigate(page, words.myCendra);
+    await page.locator(".signout-card button").click();
+    page = await surfacePage("login");
+
+    // The second round in Chinese.
+    await signIn(page);
+    page = await surfacePage("workspace");
+    await page.locator(".workspace-page").waitFor();
+    await page.getByRole("button", { name: "Change language" }).click();
+    await expect.poll(() => page.locator("html").getAttribute("lang")).toBe("zh-CN");
+    await navigate(page, "节点中心");
+    await tab(page, "账号线路");
+    await expect.poll(() => page.locator(".owned-lines [role=status]").textContent(), { timeout: 20_000 }).toBe("这个账号暂时没有已交付的线路。");
+    await navigate(page, "连接");
+    const again = page.locator(".target-viewport .target-row", { hasText: "Demo upstream" });
+    await again.waitFor({ timeout: 15_000 });
+    await again.click();
+    await page.locator(".status-main").click();
+    await expect.poll(() => page.locator(".status-card h2").textContent(), { timeout: 30_000 }).toBe("已连接");
+    await page.locator(".status-main").click();
+    await expect.poll(() => page.locator(".status-card h2").textContent(), { timeout: 15_000 }).not.toBe("已连接");
+    await navigate(page, "设置");
+    await page.locator(".feedback-panel").getByRole("button", { name: "提交反馈", exact: true }).click();
+    await page.locator("dialog textarea").fill("第二轮演示。");
+    await page.locator("dialog button[type=submit]").click();
+    await expect.poll(() => page.locator(".feedback-panel [role=status]").textContent(), { timeout: 20_000 }).toMatch(/^(反馈已收到，可在下方查看处理进度。|暂未发送，已保存在此设备；联网并登录后会重试。)$/);
+    await navigate(page, "我的 Cendra");
+    await page.locator(".signout-card button").click();
+    await surfacePage("login");
+  }, 240_000);
+});
