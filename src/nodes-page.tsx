@@ -252,7 +252,7 @@ export function NodesPage({ data, t, busy, bridged, state, update, act, doubleCl
                       <LineAddress address={formatEndpoint(node)} country={node.addressCountry || node.country} t={t} />
                     </td>
                     <td>
-                      <span className="tag">{node.protocol.toUpperCase()}</span>
+                      <span className="tag">{(node.protocol ?? "").toUpperCase()}</span>
                     </td>
                     <td>
                       <NetworkCell node={node} t={t} />
@@ -352,7 +352,7 @@ function NodeDetailsDialog({
   const tls = hasReality(node) ? "REALITY" : node.tls?.enabled ? "TLS" : t("connectionOff");
   const facts: [string, ReactNode][] = [
     ["endpoint", <LineAddress address={formatEndpoint(node)} country={node.addressCountry || node.country} t={t} />],
-    ["protocol", node.protocol.toUpperCase()],
+    ["protocol", (node.protocol ?? "").toUpperCase()],
     ["provider", node.provider || "—"],
     ["nodeTransport", transport ? transport.toUpperCase() : "—"],
     ["tls", tls],
