@@ -232,6 +232,30 @@ describe("background account checks", () => {
   });
   afterAll(() => services.close());
 
+  it("with the login window on, a sign-in from the login surface brings up the workspace surface", async () => {
+    const root = tempRoot();
+    const run = fixture("plain", {
+      OSTREL_CENDRA_RUNTIME_ROOT: root,
+      OSTREL_CENDRA_TEST: "1",
+      OSTREL_CENDRA_TEST_LOGIN_WINDOW: "1",
+      OSTREL_CENDRA_ACCOUNT_TEST_ORIGIN: `${services.origin}/`,
+    });
+    await run.waitFor(/ready/);
+    expect(run.output()).toMatch(/surface login loaded \S+\?login=1\n/);
+    run.child.stdin!.write("request snapshot\n");
+    await run.waitFor(/answer /);
+    expect(run.output()).toContain('answer {"ok":false,"error":"ACCESS_DENIED"}');
+    const login = { mode: "password", email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password, staySignedIn: false };
+    run.child.stdin!.write(`request accountLogin ${JSON.stringify(login)}\n`);
+    await run.waitFor(/surface workspace loaded/);
+    expect(run.output()).toMatch(/answer \{"ok":true,"value":\{"workspaceEpoch":3/);
+    // the session was not kept: shut-down revokes it after the owner has closed
+    const revoked = services.calls("POST /v1/account/logout").length;
+    run.child.kill("SIGTERM");
+    expect((await run.exited).code).toBe(0);
+    expect(services.calls("POST /v1/account/logout").length).toBe(revoked + 1);
+  });
+
   it("two focus events within 60 s give one validation", async () => {
     const root = tempRoot();
     const origin = `${services.origin}/`;
