@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -126,6 +126,11 @@ describe("a running shell", () => {
     expect(existsSync(join(root, "evidence", "desktop-test", "desktop-profile"))).toBe(true);
     run.child.kill("SIGTERM");
     expect((await run.exited).code).toBe(0);
+    // closing at the quit saves the window's place
+    expect(JSON.parse(readFileSync(join(root, "evidence", "desktop-test", "workspace-window.json"), "utf8"))).toEqual({
+      bounds: { x: 270, y: 80, width: 1380, height: 920 },
+      maximized: false,
+    });
   });
 
   it("a probe start without a health report quits at its deadline", async () => {

@@ -138,6 +138,11 @@ export class FakeSurface implements SurfaceWindow {
   onClose(listener: (event: PreventableEvent) => void): () => void {
     return this.#close.add(listener);
   }
+  closeForQuit(): void {
+    if (this.destroyed) return;
+    this.#close.emit(preventable());
+    this.destroy();
+  }
   on(event: SurfaceEvent, listener: () => void): () => void {
     if (!this.#events.has(event)) this.#events.set(event, new EventHub());
     return this.#events.get(event)!.add(listener);
@@ -228,7 +233,7 @@ export class FakeShellHost extends FakeDesktopHost implements ShellHost {
       this.#beforeQuit.emit(event);
       if (event.defaultPrevented) return;
       this.ended = 0;
-      for (const surface of this.surfacesMade) surface.destroy();
+      for (const surface of this.surfacesMade) surface.closeForQuit();
     },
     exit: (code) => {
       this.ended = code;

@@ -99,6 +99,7 @@ class ChromiumSurface implements SurfaceWindow {
   #url = "about:blank";
   #loading: string | null = null;
   #judge: ((url: string) => "allow" | "cancel") | null = null;
+  #boundsWatch: NodeJS.Timeout | null = null;
   readonly #close = new EventHub<[PreventableEvent]>();
   readonly #events = new Map<SurfaceEvent, EventHub<[]>>();
 
@@ -126,8 +127,8 @@ class ChromiumSurface implements SurfaceWindow {
 
   async #applyBounds(): Promise<void> {
     const { width, height } = this.#bounds;
-    await this.page.setViewportSize({ width, height }).catch(() => {});
-    if (this.host.headless) return;
+    // headless pages have no window, so their viewport stands for it; a shown window sizes itself
+    if (this.host.headless) return void (await this.page.setViewportSize({ width, height }).catch(() => {}));
     await this.#windowState({ left: this.#bounds.x, top: this.#bounds.y, width, height, windowState: "normal" });
   }
 
@@ -153,7 +154,49 @@ class ChromiumSurface implements SurfaceWindow {
   async prepare(): Promise<void> {
     await this.page.addInitScript({ content: HOST_INIT_SCRIPT + (this.options.initScript ? `\n${this.options.initScript}` : "") });
     await this.#applyBounds();
-    if (!this.host.headless) await this.#windowState({ windowState: "minimized" });
+    if (!this.host.headless) {
+      await this.#windowState({ windowState: "minimized" });
+      this.#watchBounds();
+    }
+  }
+
+  /** A shown window can be moved and resized by the user; its bounds are read back once a second. */
+  #watchBounds(): void {
+    let reading = false;
+    this.#boundsWatch = setInterval(() => {
+      if (reading || this.#destroyed || !this.#visible) return;
+      reading = true;
+      void this.#readBounds().finally(() => {
+        reading = false;
+      });
+    }, 1_000);
+    this.#boundsWatch.unref();
+  }
+
+  async #readBounds(): Promise<void> {
+    const cdp = await this.page.context().newCDPSession(this.page).catch(() => null);
+    if (!cdp) return;
+    try {
+      const { windowId } = await cdp.send("Browser.getWindowForTarget");
+      const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+      const maximized = bounds.windowState === "maximized" || bounds.windowState === "fullscreen";
+      if (maximized !== this.#maximized) {
+        this.#maximized = maximized;
+        this.#emit(maximized ? "maximize" : "unmaximize");
+      }
+      this.#minimized = bounds.windowState === "minimized";
+      if (bounds.windowState !== "normal") return;
+      const next = { x: bounds.left ?? this.#bounds.x, y: bounds.top ?? this.#bounds.y, width: bounds.width ?? this.#bounds.width, height: bounds.height ?? this.#bounds.height };
+      const moved = next.x !== this.#bounds.x || next.y !== this.#bounds.y;
+      const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
+      this.#bounds = next;
+      if (moved) this.#emit("move");
+      if (resized) this.#emit("resize");
+    } catch {
+      // the window went away meanwhile
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
   }
 
   judgeNavigation(url: string): "allow" | "cancel" {
@@ -175,6 +218,7 @@ class ChromiumSurface implements SurfaceWindow {
   #gone(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
+    if (this.#boundsWatch) clearInterval(this.#boundsWatch);
     this.#visible = false;
     this.#emit("closed");
     this.#events.clear();
@@ -246,8 +290,8 @@ class ChromiumSurface implements SurfaceWindow {
     if (this.#maximized) return;
     this.#maximized = true;
     const area = this.host.screen.workAreaMatching(this.#bounds);
-    await this.page.setViewportSize({ width: area.width, height: area.height }).catch(() => {});
-    if (!this.host.headless && this.#visible) await this.#windowState({ windowState: "maximized" });
+    if (this.host.headless) await this.page.setViewportSize({ width: area.width, height: area.height }).catch(() => {});
+    else if (this.#visible) await this.#windowState({ windowState: "maximized" });
     this.#emit("maximize");
   }
 
@@ -325,6 +369,13 @@ class ChromiumSurface implements SurfaceWindow {
     this.#gone();
   }
 
+  /** The application quits: close listeners hear of it (to save what they keep), then the window goes. */
+  closeForQuit(): void {
+    if (this.#destroyed) return;
+    this.#close.emit(preventable());
+    this.destroy();
+  }
+
   onClose(listener: (event: PreventableEvent) => void): () => void {
     return this.#close.add(listener);
   }
@@ -369,7 +420,7 @@ class StandInTray implements TrayIcon {
 export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost {
   readonly #options: ChromiumShellHostOptions;
   readonly #env: NodeJS.ProcessEnv;
-  readonly #displays: Display[];
+  #displays: Display[];
   readonly #surfaces = new Set<ChromiumSurface>();
   readonly #pages = new Map<Page, ChromiumSurface>();
   readonly #handlers = new Map<string, InvokeHandler>();
@@ -381,6 +432,7 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
   readonly #resume = new EventHub<[]>();
   #pageRoot: string | null = null;
   #context: Promise<BrowserContext> | null = null;
+  #spare: Page | null = null;
   #instance: SingleInstance | null = null;
   #ending = false;
   #relaunch = false;
@@ -412,7 +464,7 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
     args: options.args ?? process.argv.slice(2),
     locale: () => this.#options.locale ?? (Intl.DateTimeFormat().resolvedOptions().locale || "en-US"),
     prefersDarkColors: () => false,
-    whenReady: async () => {},
+    whenReady: () => this.#ready(),
     removeMenu: () => {},
     requestSingleInstanceLock: async (folder, args) => {
       if (this.#instance) return true;
@@ -445,7 +497,7 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
   async #end(code: number): Promise<void> {
     if (this.#ending) return;
     this.#ending = true;
-    for (const surface of [...this.#surfaces]) surface.destroy();
+    for (const surface of [...this.#surfaces]) surface.closeForQuit();
     const context = await this.#context?.catch(() => null);
     await context?.close().catch(() => {});
     await this.close().catch(() => {});
@@ -456,6 +508,29 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
       child.unref();
     }
     (this.#options.onExit ?? ((status: number) => process.exit(status)))(code);
+  }
+
+  /** A shown browser tells the size of the screen it runs on; a headless one keeps the given displays. */
+  async #ready(): Promise<void> {
+    if (this.headless || this.#options.displays) return;
+    const context = await this.#surfaceContext();
+    const page = this.#spare ?? context.pages()[0];
+    if (!page) return;
+    try {
+      const screen = (await page.evaluate(
+        "({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight, fullWidth: screen.width, fullHeight: screen.height })",
+      )) as { x: number; y: number; width: number; height: number; fullWidth: number; fullHeight: number };
+      if (screen.width > 0 && screen.height > 0) {
+        this.#displays = [
+          {
+            bounds: { x: 0, y: 0, width: screen.fullWidth, height: screen.fullHeight },
+            workArea: { x: screen.x, y: screen.y, width: screen.width, height: screen.height },
+          },
+        ];
+      }
+    } catch {
+      // the default display stays
+    }
   }
 
   appFocused(): void {
@@ -481,7 +556,9 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
     create: async (options) => {
       if (this.#ending) fail("SERVICE_CLOSING");
       const context = await this.#surfaceContext();
-      const page = await context.newPage();
+      const spare = this.#spare;
+      this.#spare = null;
+      const page = spare && !spare.isClosed() ? spare : await context.newPage();
       const surface = new ChromiumSurface(this, page, options);
       this.#surfaces.add(surface);
       this.#pages.set(page, surface);
@@ -514,6 +591,7 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
   async #openSurfaceContext(): Promise<BrowserContext> {
     const context = await chromium.launchPersistentContext(join(this.profileRoot, "shell"), {
       ...this.launchOptions(),
+      args: [...(this.launchOptions().args ?? []), "--no-default-browser-check"],
       // the shell decides when the browser ends: signals go to its shut-down
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -523,7 +601,11 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
       permissions: [],
       viewport: null,
     });
-    for (const stray of context.pages()) await stray.close().catch(() => {});
+    // the window the browser opened with becomes the first surface: closing the last page of a
+    // shown browser would end it
+    const [first, ...strays] = context.pages();
+    for (const stray of strays) await stray.close().catch(() => {});
+    this.#spare = first ?? null;
     context.on("page", (page) => {
       // a page the host did not make is a pop-up
       setImmediate(() => {
