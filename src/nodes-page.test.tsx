@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { button, en, stubLayout, type } from "../test/page/console-testing";
 import { click, flush, render, type Rendered } from "../test/page/render";
 import type { ActionRunner, PageNode, PageSnapshot } from "./console-types";
-import { NodeDialogs, NodesPage, filterNodes, initialResourceState, nodeLatencyText, nodeTestEngine, type NodeTarget, type ResourceState } from "./nodes-page";
+import { NodeDialogs, NodesPage, filterNodes, nodeConnectionTarget, initialResourceState, nodeLatencyText, nodeTestEngine, type NodeTarget, type ResourceState } from "./nodes-page";
 
 let rendered: Rendered | undefined;
 beforeEach(stubLayout);
@@ -178,5 +178,27 @@ describe("nodes page", () => {
     await act(async () => row("c").dispatchEvent(new KeyboardEvent("keydown", { key: "F2", bubbles: true })));
     expect(document.querySelector("dialog")!.textContent).toContain(en("editNode"));
     expect(document.querySelector<HTMLInputElement>("dialog input")!.value).toBe("Node c");
+  });
+});
+
+describe("a node's connection target", () => {
+  const snapshot = (profiles: { id: string; name: string; nodeId: string; engine: string }[], sessions: { id: string; profileId: string; state: string }[] = []) => ({
+    workspaceEpoch: 1,
+    account: { mode: "local", user: null },
+    nodes: [node("a")],
+    profiles,
+    sessions,
+  });
+  const profile = (id: string) => ({ id, name: id, nodeId: "a", engine: "xray" });
+
+  it.each([
+    ["without profiles: the node itself", [], [], { id: "node:a", action: "connect" }],
+    ["running directly: the node, to disconnect", [], [{ id: "s", profileId: "node:a", state: "listening" }], { id: "node:a", action: "disconnect" }],
+    ["with one profile: that profile", [profile("p1")], [], { id: "profile:p1", action: "connect" }],
+    ["with two profiles: none", [profile("p1"), profile("p2")], [], undefined],
+  ])("%s", async (_case, profiles, sessions, target) => {
+    const { resolveConnectionTarget } = await import("./connection-state");
+    const data = snapshot(profiles, sessions) as unknown as Parameters<typeof resolveConnectionTarget>[0];
+    expect(nodeConnectionTarget("a", profiles, (id) => resolveConnectionTarget(data, id as never))).toEqual(target);
   });
 });

@@ -45,6 +45,25 @@ export interface NodeTarget {
 
 export const nodeExportFileName = "ostrel-cendra-nodes.json";
 
+interface TargetLookup {
+  options: readonly { id: string }[];
+  target?: { id: string };
+  action: string;
+}
+
+/**
+ * The target a node's row activates: the node's own option when the connection page lists it (a
+ * node without profiles), else the node's only profile; a node with several profiles has none.
+ */
+export function nodeConnectionTarget(nodeId: string, profiles: readonly { id: string; nodeId?: string }[] | undefined, resolve: (id: string) => TargetLookup): NodeTarget | undefined {
+  const own = `node:${nodeId}`;
+  const used = (profiles ?? []).filter((profile) => profile.nodeId === nodeId);
+  const optionId = resolve(own).options.some((option) => option.id === own) ? own : used.length === 1 ? `profile:${used[0]!.id}` : undefined;
+  if (!optionId) return undefined;
+  const resolved = resolve(optionId);
+  return resolved.target?.id === optionId ? { id: optionId, action: resolved.action } : undefined;
+}
+
 export function filterNodes(nodes: readonly PageNode[], search: string, protocol: string): PageNode[] {
   const needle = search.trim().toLowerCase();
   return nodes.filter(
@@ -114,12 +133,14 @@ export interface NodesPageProps {
   act: ActionRunner;
   /** The connection-page preference: `detail` or `connect`. */
   doubleClick: string;
+  /** Clears the root's error line (the import dialog opens without the last error). */
+  clearError?: () => void;
   nodeTarget: (node: PageNode) => NodeTarget | undefined;
   connectFromResources: (targetId: string) => void;
   copyWithNotice: (text: string) => void;
 }
 
-export function NodesPage({ data, t, busy, bridged, state, update, act, doubleClick, nodeTarget, connectFromResources, copyWithNotice }: NodesPageProps) {
+export function NodesPage({ data, t, busy, bridged, state, update, act, doubleClick, clearError, nodeTarget, connectFromResources, copyWithNotice }: NodesPageProps) {
   const rowMenu = useRowMenu();
   const tableId = useId();
   const nodes = data.nodes ?? [];
@@ -203,7 +224,11 @@ export function NodesPage({ data, t, busy, bridged, state, update, act, doubleCl
             <Copy size={15} aria-hidden="true" />
             {t("importClipboard")}
           </button>
-          <button type="button" className="secondary-button" onClick={() => update({ dialog: "import" })}>
+          <button type="button" className="secondary-button" onClick={() => {
+              clearError?.();
+              update({ dialog: "import" });
+            }}
+          >
             <Upload size={15} aria-hidden="true" />
             {t("import")}
           </button>

@@ -12,7 +12,7 @@ import { EnterpriseLinesPanel } from "./enterprise-lines";
 import { FeedbackPanel } from "./feedback";
 import { saveHostedLineAlias } from "./hosted-line-label";
 import { ManagedMobilePanel } from "./managed-mobile";
-import { NodeDialogs, NodesPage, type ResourceState } from "./nodes-page";
+import { NodeDialogs, NodesPage, nodeConnectionTarget, type ResourceState } from "./nodes-page";
 import { OwnedLinesPanel } from "./owned-lines";
 import { ProfileDialogs, ProfilesPage } from "./profiles-page";
 import { RoutingSettingsPanel } from "./routing";
@@ -846,11 +846,8 @@ export function WorkspaceApp({ children }: WorkspaceAppProps = {}) {
           update={updateResources}
           act={act}
           doubleClick={prefs.doubleClick}
-          nodeTarget={(node) => {
-            const id = `node:${node.id}`;
-            const resolved = resolveConnectionTarget(snapshot, id);
-            return resolved.target?.id === id ? { id, action: resolved.action } : undefined;
-          }}
+          clearError={() => patch({ errorCode: "" })}
+          nodeTarget={(node) => nodeConnectionTarget(node.id, snapshot.profiles, (id) => resolveConnectionTarget(snapshot, id as TargetId))}
           connectFromResources={connectFromResources}
           copyWithNotice={copyWithNotice}
         />
