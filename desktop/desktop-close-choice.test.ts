@@ -184,3 +184,48 @@ describe("the close choice in Chromium", () => {
     expect(w.choice.dialog).not.toBeNull();
   });
 });
+
+describe("the close choice's gates", () => {
+  it("a disabled controller and a close during shut-down let the close go ahead", async () => {
+    const { FakeShellHost } = await import("../test/fake-shell-host.js");
+    const host = new FakeShellHost();
+    const parent = await host.surfaces.create({ title: "p", width: 800, height: 600, frame: true, resizable: true, backgroundColor: "#fff" });
+    const profile = mkdtempSync(join(tmpdir(), "close-gates-"));
+    const make = (enabled: boolean) =>
+      createDesktopCloseChoice({ host, product: PRODUCT, icon, profileDirectory: profile, getWindow: () => parent, enabled });
+    const event = preventable();
+    expect(make(false).handle(event, parent, () => {})).toBe(false);
+    expect(event.defaultPrevented).toBe(false);
+    const enabled = make(true);
+    host.app.quit();
+    const late = preventable();
+    expect(enabled.handle(late, parent, () => {})).toBe(false);
+    expect(late.defaultPrevented).toBe(false);
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  it("a work area lower than the dialog's content caps its height", async () => {
+    const small = new ChromiumShellHost({
+      profileRoot: mkdtempSync(join(tmpdir(), "close-small-")),
+      headless: true,
+      version: "0.1.0",
+      packaged: false,
+      onExit: () => {},
+      // the dialog's content is about 226 pixels high
+      displays: [{ bounds: { x: 0, y: 0, width: 800, height: 200 }, workArea: { x: 0, y: 0, width: 800, height: 200 } }],
+    });
+    try {
+      const profile = mkdtempSync(join(tmpdir(), "close-small-profile-"));
+      const parent = await small.surfaces.create({ title: "p", width: 800, height: 200, frame: true, resizable: true, backgroundColor: "#fff" });
+      const choice = createDesktopCloseChoice({ host: small, product: PRODUCT, icon, profileDirectory: profile, getWindow: () => parent, enabled: true });
+      choice.handle(preventable(), parent, () => {});
+      for (let i = 0; i < 100 && !choice.dialog?.isVisible(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+      const bounds = choice.dialog!.bounds();
+      expect(bounds.height).toBe(200);
+      expect(bounds.width).toBe(544);
+      rmSync(profile, { recursive: true, force: true });
+    } finally {
+      await small.close();
+    }
+  });
+});
