@@ -267,8 +267,8 @@ describe("folder and state", () => {
         return new Promise<string>((resolveRace) => child.once("close", () => resolveRace(output)));
       });
       const answers = await Promise.all(racers);
-      expect(answers.filter((answer) => answer === "ok")).toHaveLength(1);
-      expect(answers.filter((answer) => answer !== "ok").every((answer) => answer === "UPDATE_BUSY")).toBe(true);
+      expect(answers.filter((answer) => answer === "ok"), answers.join(",")).toHaveLength(1);
+      expect(answers.filter((answer) => answer !== "ok").every((answer) => answer === "UPDATE_BUSY"), answers.join(",")).toBe(true);
     }
   }, 30_000);
 

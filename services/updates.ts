@@ -2,7 +2,7 @@
 // version watermark sealed on disk, downloads the installer with resumption, and verifies size,
 // digest and publisher before it stages the file. One job at a time; one process per folder.
 import { createHash, randomUUID } from "node:crypto";
-import { closeSync, constants, fsyncSync, lstatSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, constants, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { lstat, open, rename } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
@@ -197,35 +197,64 @@ function readLock(file: string): LockOwner | null {
   return { pid: value.pid as number, nonce: value.nonce };
 }
 
-/** Takes the folder lock; a dead owner's file goes only while it still names that owner. */
-function takeFolderLock(file: string): string {
-  const owner = readLock(file);
-  if (owner) {
-    if (processAlive(owner.pid)) fail("UPDATE_BUSY");
-    const again = readLock(file);
-    if (again && again.pid === owner.pid && again.nonce === owner.nonce) {
-      try {
-        unlinkSync(file);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      }
-    } else if (again) fail("UPDATE_BUSY");
-  }
+// A takeover guard older than this was left by a process that died while taking over.
+const TAKEOVER_STALE_MS = 10_000;
+
+/** Creates the lock file with its content in one step, so no reader ever sees it empty. */
+function createLock(file: string): string {
   const nonce = randomUUID();
-  let fd: number;
-  try {
-    fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") fail("UPDATE_BUSY");
-    throw error;
-  }
+  const draft = `${file}.${nonce}.tmp`;
+  const fd = openSync(draft, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
   try {
     writeSync(fd, JSON.stringify({ pid: process.pid, nonce }));
     fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
+  try {
+    linkSync(draft, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") fail("UPDATE_BUSY");
+    throw error;
+  } finally {
+    unlinkSync(draft);
+  }
   return nonce;
+}
+
+/**
+ * Takes the folder lock. A dead owner's file is replaced by one process at a time, under an
+ * exclusive takeover guard, and only while it still names that owner: so no process can remove
+ * a lock that another has just taken.
+ */
+function takeFolderLock(file: string): string {
+  const owner = readLock(file);
+  if (!owner) return createLock(file);
+  if (processAlive(owner.pid)) fail("UPDATE_BUSY");
+  const guardFile = `${file}.takeover`;
+  let guard: number;
+  try {
+    guard = openSync(guardFile, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    try {
+      if (Date.now() - lstatSync(guardFile).mtimeMs > TAKEOVER_STALE_MS) unlinkSync(guardFile);
+    } catch {
+      // another process cleared it
+    }
+    return fail("UPDATE_BUSY");
+  }
+  try {
+    const again = readLock(file);
+    if (again) {
+      if (again.pid !== owner.pid || again.nonce !== owner.nonce) fail("UPDATE_BUSY");
+      unlinkSync(file);
+    }
+    return createLock(file);
+  } finally {
+    closeSync(guard);
+    unlinkSync(guardFile);
+  }
 }
 
 function feedUrlFor(policy: UpdateServicePolicy, purpose: string, version: string): string {
