@@ -183,7 +183,20 @@ function readLock(file: string): LockOwner | null {
     throw error;
   }
   if (!info.isFile() || info.isSymbolicLink()) fail("UPDATE_FILE_INVALID");
-  const bytes = readStateFileSync(file, 4_096, "UPDATE_STATE_INVALID");
+  let bytes: Buffer | null;
+  try {
+    bytes = readStateFileSync(file, 4_096, "UPDATE_STATE_INVALID");
+  } catch (error) {
+    // another process is putting its lock in place (two links for an instant) or taking it over
+    let now;
+    try {
+      now = lstatSync(file);
+    } catch {
+      return null;
+    }
+    if (now.nlink > 1) fail("UPDATE_BUSY");
+    throw error;
+  }
   if (bytes === null) return null;
   let value: unknown;
   try {
