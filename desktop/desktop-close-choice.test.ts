@@ -53,7 +53,8 @@ describe("the close choice in Chromium", () => {
   });
   afterAll(async () => {
     await host.close();
-    rmSync(folder, { recursive: true, force: true });
+    // Chromium may still be writing its profile for a moment after it quits
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   interface World {

@@ -8,7 +8,8 @@ import type { RequestSender, SurfaceWindow } from "./shell-host.js";
 import { LOCK_FILE, SingleInstance, decodeHandover, encodeHandover, socketPath } from "./single-instance.js";
 
 const folder = mkdtempSync(join(tmpdir(), "shell-host-"));
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
+// Chromium may still be writing its profile for a moment after it quits
+afterAll(() => rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 describe("page files", () => {
   const root = join(folder, "page");
