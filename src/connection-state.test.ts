@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ownedLineAction, ownedLineAvailability, resolveConnectionTarget } from "./connection-state";
-import { ownedLineStatus } from "./line-status";
+import { ownedLineAction, ownedLineAvailability, ownedLineStatus, resolveConnectionTarget } from "./connection-state";
 import type { OwnedInstance, WorkspaceSnapshot } from "./workspace-snapshot";
 
 const NOW = Date.parse("2026-06-01T12:00:00Z");

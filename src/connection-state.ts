@@ -208,3 +208,9 @@ export function resolveConnectionTarget(
   }
   return { target, options, status, action };
 }
+
+/** A hosted line's availability with the action and explanation that go with it. */
+export function ownedLineStatus(snapshot: WorkspaceSnapshot, instance: OwnedInstance, now: number = Date.now()): { status: string; action: string; detail: string } {
+  const status = ownedLineAvailability(snapshot, instance, now);
+  return { status, ...ownedLineAction(snapshot, status, instance) };
+}

@@ -57,12 +57,3 @@ export function deliveredOwnedInstances<T extends { id: string }>(ownedLines: Ow
   const refunded = new Set((ownedLines?.orders ?? []).filter((order) => order.phase === "refunded").map((order) => order.id));
   return (ownedLines?.instances ?? []).filter((instance) => !refunded.has(instance.id));
 }
-
-import { ownedLineAction, ownedLineAvailability } from "./connection-state";
-import type { OwnedInstance, WorkspaceSnapshot } from "./workspace-snapshot";
-
-/** A hosted line's availability with the action and explanation that go with it. */
-export function ownedLineStatus(snapshot: WorkspaceSnapshot, instance: OwnedInstance, now: number = Date.now()): { status: string; action: string; detail: string } {
-  const status = ownedLineAvailability(snapshot, instance, now);
-  return { status, ...ownedLineAction(snapshot, status, instance) };
-}

@@ -1,7 +1,7 @@
 // The account service's routes under /v1/account/: challenge, password and code sign-in, code
 // mail (printed to the log), identity check and sign-out.
 import { PROOF_ITERATIONS, type CodeIntent, type FakeUser } from "./account-store.js";
-import type { FakeReply, FakeRequest, FakeState, Router } from "./server.js";
+import type { FakeReply, FakeRequest, FakeState, Router } from "./route-module.js";
 
 const INTENTS: readonly string[] = ["login", "register", "reset-password"];
 

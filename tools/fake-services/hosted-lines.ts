@@ -4,7 +4,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import { connect, type Socket } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
-import type { FakeReply, FakeRequest, FakeState, Router } from "./server.js";
+import type { FakeReply, FakeRequest, FakeState, Router } from "./route-module.js";
 
 export type Row = Record<string, unknown>;
 

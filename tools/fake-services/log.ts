@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { normalizeFeedback } from "../../services/feedback-schema.js";
 import { normalizeEvent } from "../../services/log-schema.js";
-import type { FakeReply, FakeRequest, FakeState, Router } from "./server.js";
+import type { FakeReply, FakeRequest, FakeState, Router } from "./route-module.js";
 
 export interface FakeRun {
   id: string;

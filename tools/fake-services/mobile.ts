@@ -1,7 +1,7 @@
 // The product web service's mobile configurations: the hosted lines with the state of their phone
 // configuration, revocation, and issue of a new configuration (refused while one is still active).
 import { randomBytes, randomUUID } from "node:crypto";
-import type { FakeRequest, FakeState, Router } from "./server.js";
+import type { FakeRequest, FakeState, Router } from "./route-module.js";
 
 export type Row = Record<string, unknown>;
 

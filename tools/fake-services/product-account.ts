@@ -1,6 +1,6 @@
 // The product web service's account view (hosted-line access) and its facts page.
 import { publicUserOf } from "./account.js";
-import type { FakeState, Router } from "./server.js";
+import type { FakeState, Router } from "./route-module.js";
 
 const FACTS: Record<string, { title: string; rows: { id: string; label: string; value: string }[] }> = {
   "zh-CN": {

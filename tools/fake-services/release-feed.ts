@@ -2,7 +2,7 @@
 // /releases/baselines/<version>.json (none published answers 204), and installers under
 // /installers/<name> with byte ranges. An installer can be served in a faulty way to exercise the
 // download's checks; statuses, redirects, oversized and stalled bodies go through `fail`.
-import type { FakeReply, FakeRequest, FakeState, Router } from "./server.js";
+import type { FakeReply, FakeRequest, FakeState, Router } from "./route-module.js";
 
 export type InstallerMode = "ranged" | "whole" | "wrong-range" | "gzip" | "overlong";
 

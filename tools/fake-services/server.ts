@@ -1,15 +1,8 @@
 // Loopback stand-in for the maker's services (account, product, and whatever later modules add),
-// for tests and the built-in demo. Never part of the shipped program.
-//
-// Adding a service: write a module that exports a `RouteModule`, a function that receives the
-// shared state and the router and registers its routes with `router.get` / `router.post` /
-// `router.add` (paths may hold `:name` segments, handed to the handler as `params`), and WebSocket
-// endpoints with `router.upgrade` (an exact path; the handler takes over the socket). Then list it in
-// `ROUTE_MODULES` below. A module that keeps state of its own returns it; tests reach it with
-// `fake.moduleState(registerX)`.
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
+// for tests and the built-in demo. Never part of the shipped program. Route modules plug in
+// through the contract in route-module.ts.
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import type { Duplex } from "node:stream";
 import { FakeAccounts } from "./account-store.js";
 import { registerAccountRoutes } from "./account.js";
 import { registerHostedLineRoutes } from "./hosted-lines.js";
@@ -17,46 +10,10 @@ import { registerLogRoutes } from "./log.js";
 import { registerMobileRoutes } from "./mobile.js";
 import { registerProductAccountRoutes } from "./product-account.js";
 import { registerReleaseFeedRoutes } from "./release-feed.js";
+import type { FakeReply, FakeRequest, FakeState, RouteHandler, RouteModule, Router, UpgradeHandler } from "./route-module.js";
 import { registerWorkspaceRoutes } from "./workspace.js";
 
-export interface FakeRequest {
-  method: string;
-  path: string;
-  params: Record<string, string>;
-  query: URLSearchParams;
-  headers: IncomingHttpHeaders;
-  /** The token of an `authorization: Bearer …` header, else null. */
-  bearer: string | null;
-  /** The parsed JSON body; undefined when there is none or it does not parse. */
-  body: unknown;
-  text: string;
-}
-
-export interface FakeReply {
-  status: number;
-  json?: unknown;
-  text?: string | Buffer;
-  headers?: Record<string, string>;
-}
-
-export type RouteHandler = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
-export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
-
-export interface Router {
-  get(path: string, handler: RouteHandler): void;
-  post(path: string, handler: RouteHandler): void;
-  add(method: string, path: string, handler: RouteHandler): void;
-  upgrade(path: string, handler: UpgradeHandler): void;
-}
-
-/** State that every route module may read: the log and the account store (for bearer checks). */
-export interface FakeState {
-  log(line: string): void;
-  now(): number;
-  accounts: FakeAccounts;
-}
-
-export type RouteModule<T = unknown> = (state: FakeState, router: Router) => T;
+export type { FakeReply, FakeRequest, FakeState, RouteHandler, RouteModule, Router, UpgradeHandler } from "./route-module.js";
 
 export const ROUTE_MODULES: readonly RouteModule[] = [
   registerAccountRoutes,

@@ -2,7 +2,7 @@
 // document, and a POST that moves it on by one when it is based on the current version.
 import { createHash } from "node:crypto";
 import { canonical, emptyWorkspace, validateWorkspace, type WorkspaceDocument } from "../../services/workspace-schema.js";
-import type { FakeState, FakeReply, Router } from "./server.js";
+import type { FakeState, FakeReply, Router } from "./route-module.js";
 
 export const WORKSPACE_ROUTE = "/v1/cendra/workspace";
 
