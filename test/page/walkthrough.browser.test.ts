@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChromiumShellHost } from "../../desktop/host/chromium-shell-host.js";
 import { runMain, type Shell } from "../../desktop/main.js";
+import { startFeedServer, trustingFetch, type FeedServer } from "../https-feed-server.js";
 import { startEchoEndpoint, startUpstreamProxy, type DemoEndpoint } from "../../tools/demo-endpoints.js";
 import { demoEnvironment } from "../../tools/demo.js";
 import { DEMO_ACCOUNT, startFakeServices, type FakeServices } from "../../tools/fake-services/server.js";
@@ -17,6 +18,8 @@ let root: string;
 let services: FakeServices;
 let echo: DemoEndpoint;
 let upstream: DemoEndpoint;
+let feedServer: FeedServer;
+const plainFetch = globalThis.fetch;
 let shell: Shell;
 let exited: Promise<void>;
 
@@ -26,6 +29,15 @@ beforeAll(async () => {
   services = await startFakeServices({ log: () => {} });
   echo = await startEchoEndpoint();
   upstream = await startUpstreamProxy();
+  // The subscription source is a loopback https server with a throw-away certificate; the shell
+  // runs in this process, so its fetch trusts exactly that certificate for that origin.
+  feedServer = await startFeedServer();
+  feedServer.reply = { kind: "body", body: ["socks5://alice:first@10.0.0.1:1080#Feed A", "trojan://secret@c.example.com:443#Feed B"].join("\n") };
+  const trusted = trustingFetch(feedServer.ca);
+  globalThis.fetch = ((input: string | URL | Request, init?: RequestInit) => {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    return url.startsWith(`${feedServer.origin}/`) ? trusted(url, init ?? {}) : plainFetch(input, init);
+  }) as typeof fetch;
   const { env } = demoEnvironment({ PATH: process.env.PATH, HOME: process.env.HOME, OSTREL_CENDRA_TEST_NAMESPACE: "walkthrough" }, root, services.origin, false);
   let ended = () => {};
   exited = new Promise((resolve) => (ended = resolve));
@@ -53,7 +65,8 @@ afterAll(async () => {
     shell.host.app.quit();
     await exited;
   }
-  await Promise.allSettled([services?.close(), echo?.close(), upstream?.close()]);
+  globalThis.fetch = plainFetch;
+  await Promise.allSettled([services?.close(), echo?.close(), upstream?.close(), feedServer?.close()]);
   rmSync(root, { recursive: true, force: true });
 }, 60_000);
 
@@ -128,7 +141,7 @@ async function signIn(page: Page): Promise<void> {
 }
 
 describe("the demo, start to end", () => {
-  it("signs in, shows the account lines and sync, connects a node, sends feedback, exports diagnostics and signs out, in English then Chinese", async () => {
+  it("signs in, shows the account lines and sync, refreshes a subscription, connects a node, adds a binding, sends feedback, exports diagnostics and signs out, in English then Chinese", async () => {
     let page = await surfacePage("login");
     await signIn(page);
     page = await surfacePage("workspace");
@@ -144,6 +157,19 @@ describe("the demo, start to end", () => {
     await navigate(page, words.nodeCenter);
     await tab(page, words.accountLines);
     await expect.poll(() => page.locator(".owned-lines [role=status]").textContent(), { timeout: 20_000 }).toBe(words.noLines);
+
+    // A subscription source added in its dialog and refreshed: two nodes arrive.
+    await tab(page, words.subscriptions);
+    await page.getByRole("button", { name: words.addSubscription }).click();
+    await page.locator("dialog input[name=name]").fill("Team feed");
+    await page.locator("dialog input[name=url]").fill(`${feedServer.origin}/feed.txt`);
+    await page.locator("dialog button[type=submit]").click();
+    const source = page.locator(".resource-row", { hasText: "Team feed" });
+    await source.waitFor({ timeout: 15_000 });
+    expect(await source.textContent()).toContain("Not refreshed yet");
+    await source.getByRole("button", { name: words.refresh }).click();
+    await expect.poll(() => source.locator(".subscription-result").textContent(), { timeout: 20_000 }).toMatch(/: \+2 \/ ↻0 \/ \u22120 \/ /);
+    expect(feedServer.requests.map((request) => request.url)).toEqual(["/feed.txt"]);
 
     await navigate(page, words.settings);
     await expect.poll(() => page.locator(".account-sync [role=status]").textContent(), { timeout: 20_000 }).toMatch(/^(Synced|Changes saved, waiting to sync|Syncing…)$/);
@@ -162,6 +188,21 @@ describe("the demo, start to end", () => {
     await expect.poll(() => page.locator(".status-card h2").textContent(), { timeout: 30_000 }).toBe(words.connected);
     await page.locator(".status-main").click();
     await expect.poll(() => page.locator(".status-card h2").textContent(), { timeout: 15_000 }).not.toBe(words.connected);
+
+    // A business binding on a profile of that node, added in its dialog.
+    const profile = (await page.evaluate(
+      (nodeId) => window.ostrelCendra!.request("saveProfile", { name: "Demo work", nodeId, engine: "xray", policy: "strict" }),
+      (saved as { value: { id: string } }).value.id,
+    )) as { ok: boolean; value: { id: string } };
+    expect(profile.ok).toBe(true);
+    await navigate(page, "Environments");
+    await tab(page, "Business bindings");
+    await page.getByRole("button", { name: "Add binding" }).click();
+    await page.locator("dialog input[name=name]").fill("Demo chat");
+    await page.locator("dialog button[type=submit]").click();
+    const card = page.locator(".binding-card", { hasText: "Demo chat" });
+    await card.waitFor({ timeout: 15_000 });
+    expect(await card.textContent()).toContain("Demo work");
 
     // Feedback through the settings page's dialog.
     await navigate(page, words.settings);
@@ -192,7 +233,8 @@ describe("the demo, start to end", () => {
     await tab(page, "账号线路");
     await expect.poll(() => page.locator(".owned-lines [role=status]").textContent(), { timeout: 20_000 }).toBe("这个账号暂时没有已交付的线路。");
     await navigate(page, "连接");
-    const again = page.locator(".target-viewport .target-row", { hasText: "Demo upstream" });
+    // The node now stands behind its profile on the connection page.
+    const again = page.locator(".target-viewport .target-row", { hasText: "Demo work" });
     await again.waitFor({ timeout: 15_000 });
     await again.click();
     await page.locator(".status-main").click();
