@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { UnifiedAccount } from "../services/account.js";
 import { createShellVault } from "../services/vault.js";
 import { DEMO_ACCOUNT, startFakeServices, type FakeServices } from "../tools/fake-services/server.js";
+import { startEchoEndpoint, startUpstreamProxy } from "../tools/demo-endpoints.js";
 import { developmentLockFile, installStandInEngines } from "../tools/install-engines.js";
 import { STARTUP_FAILURE_MESSAGE } from "./main.js";
 
@@ -212,6 +213,42 @@ describe("the request channel", () => {
     run.child.kill("SIGTERM");
     expect((await run.exited).code).toBe(0);
   });
+});
+
+describe("the demo's path", () => {
+  it("a node at the sample upstream connects and its exit is checked against the loopback IP echo", async () => {
+    const root = tempRoot();
+    installStandInEngines(root, { lockFile: developmentLockFile(root) });
+    const echo = await startEchoEndpoint();
+    const upstream = await startUpstreamProxy();
+    try {
+      const run = fixture("demo", {
+        OSTREL_CENDRA_RUNTIME_ROOT: root,
+        OSTREL_CENDRA_TEST: "1",
+        DEMO_PROBE_URL: `${echo.origin}/?format=json`,
+        DEMO_DELAY_URL: `${echo.origin}/generate_204`,
+      });
+      await run.waitFor(/ready/);
+      let answers = 0;
+      const ask = async (method: string, payload: unknown) => {
+        run.child.stdin!.write(`request ${method} ${JSON.stringify(payload)}\n`);
+        answers += 1;
+        await run.waitFor(new RegExp(`(answer .*\n[\\s\\S]*){${answers}}`), 30_000);
+        return JSON.parse([...run.output().matchAll(/^answer (.*)$/gm)].at(-1)![1]!);
+      };
+      const saved = await ask("saveNode", { node: { name: "Sample upstream", protocol: "http", host: "127.0.0.1", port: upstream.port } });
+      expect(saved).toMatchObject({ ok: true });
+      const started = await ask("startNode", { id: saved.value.id });
+      const session = started.value.sessions[0];
+      expect(session).toMatchObject({ nodeId: saved.value.id, state: "listening" });
+      const verified = await ask("verify", { id: session.id });
+      expect(verified).toMatchObject({ ok: true, value: { ip: "127.0.0.1", scope: "probe-only" } });
+      run.child.kill("SIGTERM");
+      expect((await run.exited).code).toBe(0);
+    } finally {
+      await Promise.all([echo.close(), upstream.close()]);
+    }
+  }, 60_000);
 });
 
 describe("update status from the start", () => {
