@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { BrandLoading, Modal } from "../vendor/enterprise-vi";
-import { desktopRequest } from "./request-client";
+import { desktopRequest, pageBridge } from "./request-client";
 
 export interface UpdateStatusView {
   configured?: boolean;
@@ -67,6 +67,8 @@ export function SoftwareUpdatesPanel({ locale }: { locale: string }) {
 
   useEffect(() => {
     live.current = true;
+    // Without the desktop side there is nothing to ask.
+    if (!pageBridge()) return;
     const poll = () => {
       // A slow answer skips ticks instead of stacking requests.
       if (polling.current) return;
