@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { UnifiedAccount, platformSlidingSession } from "../services/account.js";
 import { permitsHostedCendra } from "../services/cendra-access.js";
 import { createShellVault, type Vault } from "../services/vault.js";
-import { installationStartup, type InstallationStartup } from "../services/update-bootstrap.js";
+import { installationStartup } from "../services/update-bootstrap.js";
 import { createInstallVault, type InstallVault } from "../services/windows-log-vault.js";
 import { buildUpdateParts, openProbeTicket } from "./update-parts.js";
 import { createDesktopCloseChoice, type DesktopCloseChoice } from "./desktop-close-choice.js";
@@ -37,6 +37,9 @@ import {
 } from "./shell-settings.js";
 import { logSourceHash } from "./source-hash.js";
 import { SurfaceWindows } from "./surface-windows.js";
+import type { InstallStartup, InstallTicket, ShellCore, UpdateParts, UpdatePartsContext } from "./shell-types.js";
+
+export type { InstallStartup, InstallTicket, UpdateParts, UpdatePartsContext } from "./shell-types.js";
 
 export const PRODUCT_NAME = "QUORVANE Ostrel Cendra";
 export const STARTUP_FAILURE_MESSAGE =
@@ -45,8 +48,6 @@ export const PROBE_DEADLINE_MS = 90_000;
 export const ACCOUNT_CHECK_MS = 300_000;
 export const FOCUS_CHECK_MS = 60_000;
 const IDLE_LIMIT_SECONDS = 300;
-
-export type InstallStartup = InstallationStartup;
 
 export interface StartModeInputs {
   dataDirectory: string;
@@ -62,25 +63,6 @@ export interface StartModeInputs {
 /** The start mode from the installation journal: normal, the post-update probe, or blocked. */
 export function readInstallStartup(inputs: StartModeInputs): InstallStartup {
   return installationStartup(inputs as Parameters<typeof installationStartup>[0]) as InstallStartup;
-}
-
-export interface InstallTicket {
-  advance(id: string, stage: "healthy" | "rolled_back", options: { actualVersion: string }): Promise<unknown>;
-  close(): void;
-}
-
-/** The update parts of the start sequence; each may be missing when it cannot be built. */
-export interface UpdateParts {
-  updates: { close(): Promise<unknown>; error?: string | null } | null;
-  coordinator: { close(): Promise<unknown> } | null;
-  forwarder: { start(): unknown; sync(): Promise<unknown>; close(): Promise<unknown> } | null;
-}
-
-export interface UpdatePartsContext {
-  shell: Shell;
-  vault: Vault;
-  installVault: InstallVault;
-  policy: ChosenPolicy;
 }
 
 export interface ShellDeps {
@@ -105,7 +87,7 @@ export interface ShellDeps {
   log?: (line: string) => void;
 }
 
-export class Shell {
+export class Shell implements ShellCore {
   readonly host: ShellHost;
   readonly folders: ShellFolders;
   readonly testMode: boolean;

@@ -5,10 +5,10 @@ import { installationHostActive, installationStartup } from "../services/update-
 import { loadPreparedHostRuntime, startHostRuntime } from "../services/update-runtime.js";
 import { REQUEST_CHANNEL, bridgeScript } from "./bridge.js";
 import type { SurfaceWindow } from "./host/shell-host.js";
-import type { Shell } from "./main.js";
+import type { ShellCore } from "./shell-types.js";
 import { MAINTENANCE_WINDOW, maintenanceAddress, maintenanceRequestHandler, type BlockedStart } from "./maintenance-window.js";
 
-export async function runMaintenanceWindow(shell: Shell): Promise<void> {
+export async function runMaintenanceWindow(shell: ShellCore): Promise<void> {
   const { host, folders, deps } = shell;
   const context = { platform: deps.platform, env: deps.env as NodeJS.ProcessEnv };
   const startMode = shell.installStartup as BlockedStart & { active?: boolean };

@@ -11,7 +11,7 @@ import { REQUEST_CHANNEL } from "./bridge.js";
 import { requestHandlers } from "./handlers/index.js";
 import { installHealthJob, type HealthTicket } from "./install-health.js";
 import { cendraPortalUrl } from "./launch.js";
-import type { Shell } from "./main.js";
+import type { ShellCore } from "./shell-types.js";
 import { RequestDispatcher } from "./request-dispatcher.js";
 import type { DispatcherOptions, DispatchRuntime, MakerSites, ShellState, UpdatesView } from "./request-types.js";
 
@@ -25,7 +25,7 @@ export const MAKER_SITES: MakerSites = Object.freeze({
 });
 
 /** The shell's state as the dispatcher reads it, always the present value. */
-function shellState(shell: Shell): ShellState {
+function shellState(shell: ShellCore): ShellState {
   return {
     get quitting() {
       return shell.quitting;
@@ -64,7 +64,7 @@ function shellState(shell: Shell): ShellState {
 }
 
 /** The post-update health check over the shell's ticket, vault and current runtime, run once. */
-export function shellHealthCheck(shell: Shell): () => Promise<unknown> {
+export function shellHealthCheck(shell: ShellCore): () => Promise<unknown> {
   const { host, folders } = shell;
   const developmentLock = join(folders.resources, "engines", "engine-lock.json");
   return installHealthJob({
@@ -89,7 +89,7 @@ export function shellHealthCheck(shell: Shell): () => Promise<unknown> {
   });
 }
 
-export function createRequestDispatcher(shell: Shell): RequestDispatcher {
+export function createRequestDispatcher(shell: ShellCore): RequestDispatcher {
   const { host, folders, deps } = shell;
   const updates: UpdatesView = {
     get service() {
@@ -134,7 +134,7 @@ export function createRequestDispatcher(shell: Shell): RequestDispatcher {
 }
 
 /** Builds the dispatcher and registers it on the request channel. */
-export function registerRequestChannel(shell: Shell): RequestDispatcher {
+export function registerRequestChannel(shell: ShellCore): RequestDispatcher {
   const dispatcher = createRequestDispatcher(shell);
   shell.host.surfaces.handle(REQUEST_CHANNEL, (sender, method, payload) => dispatcher.handle(sender, method, payload));
   return dispatcher;

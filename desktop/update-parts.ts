@@ -8,10 +8,10 @@ import { UpdateInstall } from "../services/update-install.js";
 import { UpdateLogForwarder, type Actor } from "../services/update-log-forwarder.js";
 import { prepareHostRuntime, startHostRuntime } from "../services/update-runtime.js";
 import { UpdateService } from "../services/updates.js";
-import type { InstallTicket, Shell, UpdateParts, UpdatePartsContext } from "./main.js";
+import type { InstallTicket, ShellCore, UpdateParts, UpdatePartsContext } from "./shell-types.js";
 
 /** No owner transition, no counted request, nothing running in the current runtime, not quitting. */
-export function idleForInstall(shell: Shell): boolean {
+export function idleForInstall(shell: ShellCore): boolean {
   if (shell.quitting || !shell.owner || shell.owner.busy) return false;
   if ((shell.dispatcher?.activeRequests.size ?? 0) > 0) return false;
   const runtime = shell.owner.runtime as unknown as {
