@@ -1,7 +1,6 @@
 // Everything a session runs outside the process (engines, their integrity check, exit probes, the
 // clock and the Windows system TUN), built once for the platform the runtime names. This is the one
 // place that tells Windows from the rest; the services only see the ports.
-import type { ChildProcess } from "node:child_process";
 import { systemClock, type Clock } from "./clock.js";
 import { verifyEngineFiles, type EngineLock } from "./engine-integrity.js";
 import {
@@ -12,31 +11,15 @@ import {
   TUN_PROCESS_GUARD,
   type GuardLocation,
 } from "./engine-process.js";
-import { fail, type EngineId } from "./model.js";
-import { probeExit, probeSystemExit, type ExitResult, type ProbeLocal } from "./probe.js";
-import { readWindowsTunState, spawnWindowsTun, windowsProEngine, type WindowsTunPorts } from "./windows-tun.js";
+import { fail } from "./model.js";
+import type { EnginePorts } from "./engine-port-types.js";
+import { probeExit, probeSystemExit } from "./probe.js";
+import { readWindowsTunState, spawnWindowsTun, windowsProEngine } from "./windows-tun.js";
+
+export type { EnginePorts, ExitProbeOptions } from "./engine-port-types.js";
 
 /** The system this process runs on, for the one place that assembles the runtime's ports. */
 export const HOST_PLATFORM: NodeJS.Platform = process.platform;
-
-export interface ExitProbeOptions {
-  signal?: AbortSignal;
-  /** Another echo endpoint than the ports' own (a verification's test policy). */
-  endpoint?: string;
-  allowTestEndpoint?: boolean;
-}
-
-export interface EnginePorts {
-  /** An engine behind the process guard on Windows; elsewhere one that dies with this process where the system allows. */
-  spawnEngine(path: string, engine: EngineId, config: unknown, options?: { validate?: boolean }): ChildProcess;
-  /** The integrity check against the engine lock (`windowsPro` for the pro engine). */
-  verifyEngine(path: string, engine: EngineId, options?: { windowsPro?: boolean }): void;
-  probeExit(local: ProbeLocal, options?: ExitProbeOptions): Promise<ExitResult>;
-  probeSystemExit(signal?: AbortSignal): Promise<ExitResult>;
-  clock: Clock;
-  /** The Windows system TUN: unavailable elsewhere. */
-  tun: WindowsTunPorts;
-}
 
 export interface EnginePortOptions {
   /** The system the engines run on; the runtime passes its own. */

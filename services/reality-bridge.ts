@@ -1,31 +1,19 @@
 // The REALITY bridge: an Xray process bound to the physical interface that carries a REALITY
 // node for the system TUN, whose engine reaches it as a local SOCKS5 hop; and the binding of an
 // ordinary Xray session's REALITY outbound to that interface while another tunnel is active.
-import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import type { EnginePorts } from "./engine-ports.js";
+import type { EnginePorts, RealityBridge, TunSession, WindowsTunPorts, WindowsTunState } from "./engine-port-types.js";
 import { hasExited, stopEngine, waitExit } from "./engine-process.js";
 import { engineConfig, PROXY_TAG, type EngineConfig, type EngineCredential, type EngineNode, type JsonRecord } from "./engines.js";
 import { listening as loopbackListening, type PortReservation } from "./loopback.js";
 import { fail, isRecord } from "./model.js";
-import type { TunSession, WindowsTunPorts, WindowsTunState } from "./windows-tun.js";
 import { attachXrayStats } from "./xray-stats.js";
+
+export type { RealityBridge } from "./engine-port-types.js";
 
 export const BRIDGE_USER = "cendra";
 export const BRIDGE_READY_ATTEMPTS = 40;
 export const BRIDGE_READY_PAUSE_MS = 75;
-
-/** The REALITY bridge of a system-TUN session. */
-export interface RealityBridge {
-  port: number;
-  statsPort: number;
-  username: string;
-  password: string;
-  interfaceName: string;
-  child: ChildProcess;
-  exitIp: string;
-  retired: boolean;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Document transformations

@@ -4,11 +4,12 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
-import type { EnginePorts } from "./engine-ports.js";
+import type { EnginePorts, TunSession, WindowsTunPorts, WindowsTunState } from "./engine-port-types.js";
 import { stopEngine } from "./engine-process.js";
 import { fail } from "./model.js";
 import type { ExitResult } from "./probe.js";
-import type { RealityBridge } from "./reality-bridge.js";
+
+export type { TunSession, WindowsTunPorts, WindowsTunState } from "./engine-port-types.js";
 
 // ---------------------------------------------------------------------------------------------
 // Constants
@@ -45,42 +46,9 @@ export const POWERSHELL_ARGS: readonly string[] = Object.freeze(["-NoLogo", "-No
 // ---------------------------------------------------------------------------------------------
 // Types
 
-/** One network scan's answer. */
-export interface WindowsTunState {
-  elevated: boolean;
-  proxy: boolean;
-  conflicting: boolean;
-  physicalDefault: boolean;
-  physicalInterface: string;
-  ownedActive: boolean;
-  ownedRoute: boolean;
-  systemRouted: boolean;
-}
-
 const FLAGS = ["elevated", "proxy", "conflicting", "physicalDefault", "ownedActive", "ownedRoute", "systemRouted"] as const;
 
-/** What this module reads and writes of a session; the connection service's record fits it. */
-export interface TunSession {
-  state: string;
-  port: number;
-  username: string;
-  password: string;
-  controller: AbortController;
-  child?: ChildProcess | null;
-  bridge?: RealityBridge;
-  cleanup?: Promise<void>;
-}
 type Spawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-
-/** What only the system TUN needs of Windows. */
-export interface WindowsTunPorts {
-  /** One network scan. */
-  scan(signal?: AbortSignal): Promise<WindowsTunState>;
-  /** `sing-box-pro.exe` beside the given sing-box executable, or null where there is none. */
-  proEngine(standardEngine: string | null | undefined): string | null;
-  /** The TUN guard running the pro engine at `path` with the document. */
-  spawnTun(path: string, config: unknown): ChildProcess;
-}
 
 // ---------------------------------------------------------------------------------------------
 // The network scan
