@@ -1,5 +1,6 @@
 // The maker's log service as the runtime log and the feedback queue reach it: one fixed origin,
 // a loopback origin only when a test asks for it, and JSON exchanges bounded in time and size.
+import { readCappedBody, untilAborted } from "./bounded-body.js";
 
 /** The production origin of the log service. */
 export const LOG_SERVICE_ORIGIN = "https://logs.quorvane.com";
@@ -35,46 +36,6 @@ export interface LogRequest {
   timeoutMs?: number;
 }
 
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) {
-    work.catch(() => undefined);
-    return Promise.reject(new Error("CANCELLED"));
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new Error("CANCELLED"));
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
-async function readCapped(response: Response, signal: AbortSignal): Promise<Buffer> {
-  if (!response.body) return Buffer.alloc(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await untilAborted(reader.read(), signal);
-      if (done) break;
-      total += value.byteLength;
-      if (total > LOG_ANSWER_LIMIT) throw new Error("ANSWER_TOO_LARGE");
-      chunks.push(value);
-    }
-  } finally {
-    reader.cancel().catch(() => undefined);
-  }
-  return Buffer.concat(chunks, total);
-}
-
 /**
  * One exchange with the log service. Redirects are refused, and one deadline covers the headers
  * and the body. Network failures, time-outs and cancellation reject; any status resolves.
@@ -102,7 +63,7 @@ export async function callLogService(fetcher: LogServiceFetcher, url: string, re
       await response.body?.cancel().catch(() => undefined);
       throw new Error("REDIRECT_REFUSED");
     }
-    const bytes = await readCapped(response, controller.signal);
+    const bytes = await readCappedBody(response, LOG_ANSWER_LIMIT, controller.signal);
     let body: unknown;
     try {
       body = JSON.parse(bytes.toString("utf8"));
