@@ -8,6 +8,7 @@ import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { basename, join, resolve } from "node:path";
 import { readStateFileSync } from "./bounded-file.js";
+import { UPDATE_CODES } from "./error-codes.js";
 import { transportFailure, type TransportFailure } from "./log-transport.js";
 import {
   compareVersions,
@@ -19,25 +20,6 @@ import {
 } from "./update-manifest.js";
 import type { Vault } from "./vault.js";
 
-export const UPDATE_CODES = [
-  "UPDATES_NOT_CONFIGURED",
-  "UPDATE_INVALID",
-  "UPDATE_SIGNATURE_INVALID",
-  "UPDATE_SIGNATURE_UNAVAILABLE",
-  "UPDATE_PUBLISHER_REJECTED",
-  "UPDATE_EXPIRED",
-  "UPDATE_ORIGIN_REJECTED",
-  "UPDATE_DOWNGRADE_REJECTED",
-  "UPDATE_SIZE_INVALID",
-  "UPDATE_DIGEST_INVALID",
-  "UPDATE_HTTP_FAILED",
-  "UPDATE_CANCELLED",
-  "UPDATE_STATE_INVALID",
-  "UPDATE_FILE_INVALID",
-  "UPDATE_STORAGE_UNAVAILABLE",
-  "UPDATE_UNAVAILABLE",
-  "UPDATE_BUSY",
-] as const;
 export type UpdateCode = (typeof UPDATE_CODES)[number];
 
 export type UpdatePhase =
