@@ -10,6 +10,8 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { seedDemoLines } from "./fake-services/demo-lines.js";
+import { hostedLinesOf } from "./fake-services/hosted-lines.js";
 import { DEMO_ACCOUNT, startFakeServices } from "./fake-services/server.js";
 import { startEchoEndpoint, startUpstreamProxy } from "./demo-endpoints.js";
 import { PROJECT_ROOT, developmentLockFile, installStandInEngines } from "./install-engines.js";
@@ -57,6 +59,7 @@ async function main(): Promise<void> {
     installStandInEngines(runtimeRoot, { lockFile: developmentLockFile(runtimeRoot) });
   }
   const services = await startFakeServices();
+  seedDemoLines(hostedLinesOf(services.state), services.state.now());
   const echo = await startEchoEndpoint();
   const upstream = await startUpstreamProxy();
   const show = hasDisplay(process.env);

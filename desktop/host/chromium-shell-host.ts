@@ -11,6 +11,7 @@ import { fail } from "../../services/model.js";
 import { ChromiumDesktopHost, type ChromiumHostOptions } from "./chromium-host.js";
 import { PAGE_ORIGIN, answerPageRequest } from "./page-files.js";
 import { SingleInstance } from "./single-instance.js";
+import { turnTranslationOff } from "./shell-profile-preferences.js";
 import { EventHub, preventable, workAreaMatching, type Display } from "./shell-host-parts.js";
 import type {
   HostApp,
@@ -48,6 +49,8 @@ export interface ChromiumShellHostOptions extends ChromiumHostOptions {
 
 const BINDING = "__ostrelCendraHostInvoke";
 const FOCUS_BINDING = "__ostrelCendraHostFocus";
+const FIRST_WINDOW_WAIT_MS = 5_000;
+const NEW_TAB_PATIENCE_MS = 5_000;
 
 /** The host's part of every window's init script: the invoke and event functions the page bridge uses. */
 export const HOST_INIT_SCRIPT = `(() => {
@@ -558,7 +561,7 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
       const context = await this.#surfaceContext();
       const spare = this.#spare;
       this.#spare = null;
-      const page = spare && !spare.isClosed() ? spare : await context.newPage();
+      const page = spare && !spare.isClosed() ? spare : await this.#newPage(context);
       const surface = new ChromiumSurface(this, page, options);
       this.#surfaces.add(surface);
       this.#pages.set(page, surface);
@@ -588,10 +591,29 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
     return this.#context;
   }
 
+  /**
+   * A new window. A shown browser that is still bringing up its first window refuses new tabs
+   * ("Failed to open a new tab") for a moment, so that refusal is tried again for a few seconds.
+   */
+  async #newPage(context: BrowserContext): Promise<Page> {
+    const until = Date.now() + NEW_TAB_PATIENCE_MS;
+    for (;;) {
+      try {
+        return await context.newPage();
+      } catch (error) {
+        if (this.#ending || !/Failed to open a new tab/.test((error as Error).message) || Date.now() >= until) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }
+  }
+
   async #openSurfaceContext(): Promise<BrowserContext> {
-    const context = await chromium.launchPersistentContext(join(this.profileRoot, "shell"), {
+    const profile = join(this.profileRoot, "shell");
+    turnTranslationOff(profile);
+    const context = await chromium.launchPersistentContext(profile, {
       ...this.launchOptions(),
-      args: [...(this.launchOptions().args ?? []), "--no-default-browser-check"],
+      // --test-type keeps Chromium's warning bar about the sandbox switch (the shell as root) off the page
+      args: [...(this.launchOptions().args ?? []), "--no-default-browser-check", "--test-type"],
       // the shell decides when the browser ends: signals go to its shut-down
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -603,13 +625,16 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
     });
     // the window the browser opened with becomes the first surface: closing the last page of a
     // shown browser would end it
-    const [first, ...strays] = context.pages();
+    const [opened, ...strays] = context.pages();
     for (const stray of strays) await stray.close().catch(() => {});
+    let first: Page | undefined = opened;
+    // a shown browser may report its first window only after the launch has answered
+    if (!first && !this.headless) first = await context.waitForEvent("page", { timeout: FIRST_WINDOW_WAIT_MS }).catch(() => undefined);
     this.#spare = first ?? null;
     context.on("page", (page) => {
       // a page the host did not make is a pop-up
       setImmediate(() => {
-        if (!this.#pages.has(page)) void page.close().catch(() => {});
+        if (!this.#pages.has(page) && page !== this.#spare) void page.close().catch(() => {});
       });
     });
     await context.route("**/*", (route) => this.#route(route));
