@@ -216,19 +216,23 @@ describe("the request channel", () => {
 });
 
 describe("the demo's path", () => {
-  it("a node at the sample upstream connects and its exit is checked against the loopback IP echo", async () => {
+  it("sign in, a node at the sample upstream connects, its exit is checked, the activity log and metrics tell it, and it disconnects", async () => {
     const root = tempRoot();
     installStandInEngines(root, { lockFile: developmentLockFile(root) });
+    const services = await startFakeServices({ log: () => {} });
     const echo = await startEchoEndpoint();
     const upstream = await startUpstreamProxy();
     try {
       const run = fixture("demo", {
         OSTREL_CENDRA_RUNTIME_ROOT: root,
         OSTREL_CENDRA_TEST: "1",
+        OSTREL_CENDRA_TEST_LOGIN_WINDOW: "1",
+        OSTREL_CENDRA_ACCOUNT_TEST_ORIGIN: `${services.origin}/`,
         DEMO_PROBE_URL: `${echo.origin}/?format=json`,
         DEMO_DELAY_URL: `${echo.origin}/generate_204`,
       });
       await run.waitFor(/ready/);
+      expect(run.output()).toMatch(/surface login loaded \S+\?login=1\n/);
       let answers = 0;
       const ask = async (method: string, payload: unknown) => {
         run.child.stdin!.write(`request ${method} ${JSON.stringify(payload)}\n`);
@@ -236,6 +240,9 @@ describe("the demo's path", () => {
         await run.waitFor(new RegExp(`(answer .*\n[\\s\\S]*){${answers}}`), 30_000);
         return JSON.parse([...run.output().matchAll(/^answer (.*)$/gm)].at(-1)![1]!);
       };
+      const login = { mode: "password", email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password, staySignedIn: false };
+      expect(await ask("accountLogin", login)).toMatchObject({ ok: true });
+      await run.waitFor(/surface workspace loaded/);
       const saved = await ask("saveNode", { node: { name: "Sample upstream", protocol: "http", host: "127.0.0.1", port: upstream.port } });
       expect(saved).toMatchObject({ ok: true });
       const started = await ask("startNode", { id: saved.value.id });
@@ -243,10 +250,21 @@ describe("the demo's path", () => {
       expect(session).toMatchObject({ nodeId: saved.value.id, state: "listening" });
       const verified = await ask("verify", { id: session.id });
       expect(verified).toMatchObject({ ok: true, value: { ip: "127.0.0.1", scope: "probe-only" } });
+      const kinds = (snapshot: { value: { events: { kind: string }[] } }) => snapshot.value.events.map((event) => event.kind);
+      const connected = await ask("snapshot", undefined);
+      expect(connected.value.sessions).toHaveLength(1);
+      expect(kinds(connected)).toEqual(expect.arrayContaining(["session.listening", "session.probe_verified"]));
+      expect(await ask("sessionMetrics", undefined)).toMatchObject({ ok: true, value: { active: true, connectedAt: expect.any(Number) } });
+      const stopped = await ask("stop", { id: session.id });
+      expect(stopped).toMatchObject({ ok: true });
+      const after = await ask("snapshot", undefined);
+      expect(after.value.sessions).toEqual([]);
+      expect(kinds(after)).toContain("session.stopped");
+      expect(await ask("sessionMetrics", undefined)).toMatchObject({ ok: true, value: { active: false } });
       run.child.kill("SIGTERM");
       expect((await run.exited).code).toBe(0);
     } finally {
-      await Promise.all([echo.close(), upstream.close()]);
+      await Promise.all([echo.close(), upstream.close(), services.close()]);
     }
   }, 60_000);
 });
