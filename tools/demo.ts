@@ -11,7 +11,6 @@ import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { seedDemoLines } from "./fake-services/demo-lines.js";
-import { hostedLinesOf } from "./fake-services/hosted-lines.js";
 import { DEMO_ACCOUNT, startFakeServices } from "./fake-services/server.js";
 import { startEchoEndpoint, startUpstreamProxy } from "./demo-endpoints.js";
 import { PROJECT_ROOT, developmentLockFile, installStandInEngines } from "./install-engines.js";
@@ -59,7 +58,7 @@ async function main(): Promise<void> {
     installStandInEngines(runtimeRoot, { lockFile: developmentLockFile(runtimeRoot) });
   }
   const services = await startFakeServices();
-  seedDemoLines(hostedLinesOf(services.state), services.state.now());
+  seedDemoLines(services.state, DEMO_ACCOUNT.email);
   const echo = await startEchoEndpoint();
   const upstream = await startUpstreamProxy();
   const show = hasDisplay(process.env);

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHostedLinesWorld, type HostedLinesWorld } from "../../test/hosted-lines-world.js";
 import { seedDemoLines } from "./demo-lines.js";
+import { DEMO_ACCOUNT } from "./server.js";
 
 let world: HostedLinesWorld;
 beforeAll(async () => {
   world = await startHostedLinesWorld();
-  seedDemoLines(world.store, Date.now());
+  seedDemoLines(world.fake.state, DEMO_ACCOUNT.email);
 });
 afterAll(() => world.close());
 
