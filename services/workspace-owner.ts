@@ -1,6 +1,7 @@
 // Holds the current workspace runtime and the workspace epoch, and runs the account's state changes
 // one at a time, building, closing and swapping runtimes as the account's owner key changes.
 import { ownerKeyFor, type AccountStatus } from "./account.js";
+import { untilAborted } from "./bounded-body.js";
 import { fail } from "./model.js";
 
 /** What the owner reads and drives of a workspace runtime. */
@@ -162,24 +163,7 @@ export class WorkspaceOwner<R extends OwnedRuntime = OwnedRuntime, C extends Can
     const running = this.transition;
     if (running === null) return undefined;
     if (running !== this.validation) fail("ACCOUNT_BUSY");
-    if (!signal) return running;
-    return new Promise((resolve, reject) => {
-      const onAbort = () => {
-        signal.removeEventListener("abort", onAbort);
-        reject(new Error("CANCELLED"));
-      };
-      signal.addEventListener("abort", onAbort);
-      running.then(
-        (value) => {
-          signal.removeEventListener("abort", onAbort);
-          resolve(value);
-        },
-        (error: unknown) => {
-          signal.removeEventListener("abort", onAbort);
-          reject(error);
-        },
-      );
-    });
+    return signal ? untilAborted(running, signal) : running;
   }
 
   canDisconnectDuringValidation(runtime: R | null | undefined, epoch: number): boolean {
