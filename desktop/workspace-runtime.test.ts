@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { listening, type ProxySession } from "../services/cendra-service.js";
 import type { LogEvent } from "../services/log-schema.js";
 import { DATABASE_FILE } from "../services/repository.js";
-import { failureOf, openFilesBelow, PASSWORD, processAlive, startRuntimeWorld, UPSTREAM, type RuntimeWorld } from "../test/runtime-world.js";
+import { failureOf, openFilesBelow, PASSWORD, processAlive, startRuntimeWorld, trackIntervals, UPSTREAM, type RuntimeWorld } from "../test/runtime-world.js";
 import { powerMonitorOf, RUN_SAMPLE_MS, type WorkspaceRuntime } from "./workspace-runtime.js";
 
 let world: RuntimeWorld;
@@ -278,18 +278,7 @@ describe("close", () => {
 
   it("leaves no engine, port, timer, suspend listener or open file of the runtime behind", async () => {
     // Every repeating timer the runtime starts must be cleared by its close.
-    const started = new Set<unknown>();
-    const setInterval = globalThis.setInterval;
-    const clearInterval = globalThis.clearInterval;
-    vi.spyOn(globalThis, "setInterval").mockImplementation(((run: () => void, ms: number) => {
-      const handle = setInterval(run, ms);
-      started.add(handle);
-      return handle;
-    }) as never);
-    vi.spyOn(globalThis, "clearInterval").mockImplementation(((handle: NodeJS.Timeout) => {
-      started.delete(handle);
-      clearInterval(handle);
-    }) as never);
+    const started = trackIntervals();
     const runtime = await build("local-device", { ...logging(), OSTREL_CENDRA_PRO_RECOVERY_TEST: "1" });
     await runtime.service.start(saveUpstream(runtime));
     const session = [...runtime.service.sessions.values()][0]!;

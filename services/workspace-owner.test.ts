@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { WorkspaceRuntime } from "../desktop/workspace-runtime.js";
-import { failureOf, openFilesBelow, PASSWORD, processAlive, startRuntimeWorld, UPSTREAM, type RuntimeWorld } from "../test/runtime-world.js";
+import { failureOf, openFilesBelow, PASSWORD, processAlive, startRuntimeWorld, trackIntervals, UPSTREAM, type RuntimeWorld } from "../test/runtime-world.js";
 import type { FakeUser } from "../tools/fake-services/account-store.js";
 import { ownerKeyFor } from "./account.js";
 import { listening } from "./cendra-service.js";
@@ -132,18 +132,7 @@ describe("epoch and swaps", () => {
   });
 
   it("leaves no process, port, timer or open database of the old runtime after a swap", async () => {
-    const started = new Set<unknown>();
-    const setInterval = globalThis.setInterval;
-    const clearInterval = globalThis.clearInterval;
-    vi.spyOn(globalThis, "setInterval").mockImplementation(((run: () => void, ms: number) => {
-      const handle = setInterval(run, ms);
-      started.add(handle);
-      return handle;
-    }) as never);
-    vi.spyOn(globalThis, "clearInterval").mockImplementation(((handle: NodeJS.Timeout) => {
-      started.delete(handle);
-      clearInterval(handle);
-    }) as never);
+    const started = trackIntervals();
 
     const t = tracked();
     await t.owner.start();

@@ -13,6 +13,7 @@ import type { FakeUser } from "../tools/fake-services/account-store.js";
 import { startFakeServices, type FakeServices } from "../tools/fake-services/server.js";
 import { startEngineWorld, type EngineWorld } from "./engine-world.js";
 import { SwitchVault } from "./switch-vault.js";
+import { vi } from "vitest";
 
 export const UPSTREAM = { username: "runtime-upstream", password: "runtime-upstream-secret" };
 export const PASSWORD = "Passw0rd!runtime";
@@ -110,6 +111,23 @@ export function openFilesBelow(folder: string): string[] {
 }
 
 /** True while the process exists and is not a zombie. */
+/** The repeating timers started from now on and not yet cleared; the spies go with vi.restoreAllMocks. */
+export function trackIntervals(): ReadonlySet<unknown> {
+  const started = new Set<unknown>();
+  const setInterval = globalThis.setInterval;
+  const clearInterval = globalThis.clearInterval;
+  vi.spyOn(globalThis, "setInterval").mockImplementation(((run: () => void, ms: number) => {
+    const handle = setInterval(run, ms);
+    started.add(handle);
+    return handle;
+  }) as never);
+  vi.spyOn(globalThis, "clearInterval").mockImplementation(((handle: NodeJS.Timeout) => {
+    started.delete(handle);
+    clearInterval(handle);
+  }) as never);
+  return started;
+}
+
 export function processAlive(pid: number): boolean {
   try {
     return !/^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
