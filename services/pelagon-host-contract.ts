@@ -72,14 +72,6 @@ export function pathsOverlap(a: string, b: string): boolean {
   return left === right || within(left, right) || within(right, left);
 }
 
-export interface PrivateOptions {
-  privateRoot: string;
-  configPath: string;
-  testCaPath?: string;
-  exercise?: unknown;
-  fixtureOwner?: unknown;
-}
-
 export interface PinnedPrivateOptions {
   readonly privateRoot: string;
   readonly configPath: string;

@@ -20,8 +20,6 @@ import {
 } from "./update-manifest.js";
 import type { Vault } from "./vault.js";
 
-export type UpdateCode = (typeof UPDATE_CODES)[number];
-
 export type UpdatePhase =
   | "idle"
   | "checking"
