@@ -1,11 +1,10 @@
 // The one place where an installer runs: through the update guard, after the journal has claimed
 // the step and re-verified the installer and the backup. A zero exit is no health acknowledgement.
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { lstat, realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute } from "node:path";
 import type { Stage, UpdateInstall } from "./update-install.js";
+import { sha256File } from "./update-manifest.js";
 import { isolatedUpdatePath, isWindows, killChild, testTwinRoot, updaterEnvironment } from "./update-os.js";
 
 export const GUARD_FILE_NAME = "CendraUpdateProcessGuard.exe";
@@ -52,16 +51,6 @@ export function guardReplied(output: string): boolean {
   return GUARD_REPLY.test(output);
 }
 
-export function fileDigest(path: string): Promise<string> {
-  return new Promise((resolveDigest, reject) => {
-    const hash = createHash("sha256");
-    const stream = createReadStream(path);
-    stream.on("data", (chunk) => hash.update(chunk));
-    stream.once("error", reject);
-    stream.once("end", () => resolveDigest(hash.digest("hex")));
-  });
-}
-
 export async function executeInstallStep(options: InstallStepOptions) {
   const { ticket, kind, guardPath, guardSha256, signal } = options;
   await ticket.ready;
@@ -105,7 +94,7 @@ export async function executeInstallStep(options: InstallStepOptions) {
   }
   const info = await lstat(guardPath).catch(() => fail("UPDATE_FILE_INVALID"));
   if (!info.isFile() || info.isSymbolicLink() || info.nlink !== 1) fail("UPDATE_FILE_INVALID");
-  if ((await fileDigest(guardPath).catch(() => "")) !== guardSha256) fail("UPDATE_FILE_INVALID");
+  if ((await sha256File(guardPath).catch(() => "")) !== guardSha256) fail("UPDATE_FILE_INVALID");
   const guard = await realpath(guardPath);
   await ticket.signatureVerifier(guard, String(ticket.policy.publisherSubject));
   const checkAbort = () => {

@@ -461,7 +461,8 @@ async function fixtureSignature(root: string, file: string, signal?: AbortSignal
   return parseSignatureFacts(JSON.stringify(table[digest]));
 }
 
-function sha256File(file: string, signal?: AbortSignal): Promise<string> {
+/** The SHA-256 of a file's content, read as a stream, in hex. */
+export function sha256File(file: string, signal?: AbortSignal): Promise<string> {
   return new Promise((resolvePromise, reject) => {
     const hash = createHash("sha256");
     const stream = createReadStream(file, { signal });

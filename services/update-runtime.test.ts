@@ -6,10 +6,10 @@ import { applicationScript, DIST, guardScript, installerScript, nodeScript, writ
 import { updateWorld, type Installation } from "../test/update-world.js";
 import { otherInstances } from "./update-host.js";
 import { UpdateInstall } from "./update-install.js";
+import { sha256File } from "./update-manifest.js";
 import {
   HOST_MODULES,
   hostEnvironment,
-  hostFileDigest,
   loadPreparedHostRuntime,
   prepareHostRuntime,
   startHostRuntime,
@@ -125,7 +125,7 @@ describe("host runtime", () => {
     expect(paths[0]).toBe("CendraUpdateHost.exe");
     expect(paths.slice(1, 3).sort()).toEqual(["LICENSE", "icudtl.dat"]);
     expect(paths.slice(3)).toEqual([...HOST_MODULES.map((name) => `services/${name}.js`), "entry.js", "CendraUpdateProcessGuard.exe"]);
-    expect(proof.files[3].sha256).toBe(await hostFileDigest(join(DIST, "services", "update-runtime.js")));
+    expect(proof.files[3].sha256).toBe(await sha256File(join(DIST, "services", "update-runtime.js")));
     expect(readFileSync(prepared.proof).toString("utf8")).not.toContain(s.id);
     expect(await outcome(() => s.prepare())).toBe("EEXIST: file already exists, mkdir '" + folder + "'");
     expect(await s.load()).toEqual(prepared);
@@ -136,7 +136,7 @@ describe("host runtime", () => {
     ["a runtime file listed twice", (prepared) => reseal(prepared, (proof) => proof.files.splice(1, 0, proof.files[1])), "UPDATE_STATE_INVALID"],
     ["an extra text file", async (prepared) => {
       writeFileSync(join(prepared.directory, "notes.txt"), "x");
-      const sha256 = await hostFileDigest(join(prepared.directory, "notes.txt"));
+      const sha256 = await sha256File(join(prepared.directory, "notes.txt"));
       await reseal(prepared, (proof) => proof.files.push({ path: "notes.txt", sha256 }));
     }, "UPDATE_STATE_INVALID"],
     ["a proof without the guard", (prepared) => reseal(prepared, (proof) => proof.files.pop()), "UPDATE_STATE_INVALID"],

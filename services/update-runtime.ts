@@ -4,11 +4,11 @@
 // application while the host runs, so the host never runs from the installation.
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { constants, createReadStream } from "node:fs";
+import { constants } from "node:fs";
 import { copyFile, lstat, mkdir, open, readdir, readFile, rename } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type { UpdateInstall } from "./update-install.js";
-import { requireTrustedWindowsSignatureAsync, UPDATE_PRODUCT } from "./update-manifest.js";
+import { requireTrustedWindowsSignatureAsync, sha256File, UPDATE_PRODUCT } from "./update-manifest.js";
 import { isolatedUpdatePath, isWindows, killChild, updaterEnvironment, type Env } from "./update-os.js";
 import type { InstallVault } from "./windows-log-vault.js";
 
@@ -94,16 +94,6 @@ export interface PreparedHostRuntime {
   testMode: boolean;
 }
 
-export function hostFileDigest(path: string): Promise<string> {
-  return new Promise((resolveDigest, reject) => {
-    const hash = createHash("sha256");
-    const stream = createReadStream(path);
-    stream.on("data", (chunk) => hash.update(chunk));
-    stream.once("error", reject);
-    stream.once("end", () => resolveDigest(hash.digest("hex")));
-  });
-}
-
 async function singleFile(path: string, code = "UPDATE_FILE_INVALID"): Promise<void> {
   const info = await lstat(path).catch(() => fail(code));
   if (!info.isFile() || info.isSymbolicLink() || info.nlink !== 1) fail(code);
@@ -159,8 +149,8 @@ export async function prepareHostRuntime(options: PrepareOptions): Promise<Prepa
     await singleFile(source);
     const target = join(directory, name);
     await copyFile(source, target, constants.COPYFILE_EXCL);
-    const digest = await hostFileDigest(source);
-    if ((await hostFileDigest(target)) !== digest) fail("UPDATE_DIGEST_INVALID");
+    const digest = await sha256File(source);
+    if ((await sha256File(target)) !== digest) fail("UPDATE_DIGEST_INVALID");
     files.push({ path: name, sha256: digest });
   };
   const write = async (source: string, name: string) => {
@@ -325,7 +315,7 @@ export async function checkProofFiles(directory: string, files: unknown): Promis
     seen.add(file.path);
     const path = join(directory, ...file.path.split("/"));
     await singleFile(path);
-    if ((await hostFileDigest(path)) !== file.sha256) fail("UPDATE_DIGEST_INVALID");
+    if ((await sha256File(path)) !== file.sha256) fail("UPDATE_DIGEST_INVALID");
   }
   if (!FIXED_PROOF_PATHS.every((path) => seen.has(path))) fail("UPDATE_STATE_INVALID");
   return files as ProofFile[];
