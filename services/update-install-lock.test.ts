@@ -139,14 +139,15 @@ describe("acquireInstallLock (Windows)", () => {
     expect(lines.slice(1)).toEqual(["", ""]);
   });
 
+  // only the silent helper waits out the acquire time-out; the others answer on their own, however slow the machine
   it.each([
-    ["busy", "UPDATE_BUSY"],
-    ["broken", "UPDATE_STATE_INVALID"],
-    ["chatty", "UPDATE_STATE_INVALID"],
-    ["silent", "UPDATE_BUSY"],
-  ])("a helper that is %s fails with %s", async (mode, expected) => {
+    ["busy", "UPDATE_BUSY", undefined],
+    ["broken", "UPDATE_STATE_INVALID", undefined],
+    ["chatty", "UPDATE_STATE_INVALID", undefined],
+    ["silent", "UPDATE_BUSY", 500],
+  ])("a helper that is %s fails with %s", async (mode, expected, acquireTimeoutMs) => {
     const { context } = windows(mode);
-    expect(await outcome(() => acquireInstallLock(join(root, `${mode}.lock`), { ...context, acquireTimeoutMs: 500 }))).toBe(
+    expect(await outcome(() => acquireInstallLock(join(root, `${mode}.lock`), { ...context, acquireTimeoutMs }))).toBe(
       expected,
     );
   });
