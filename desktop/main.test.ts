@@ -134,6 +134,9 @@ describe("a running shell", () => {
     });
   });
 
+  // the deadline is armed before Chromium starts, so it leaves room for a slow launch on a busy machine
+  const PROBE_DEADLINE = 6_000;
+
   it("a probe start without a health report quits at its deadline", async () => {
     // the development page address has no server here, so no page can report health
     const run = fixture("probe", {
@@ -141,27 +144,28 @@ describe("a running shell", () => {
       OSTREL_CENDRA_TEST: "1",
       OSTREL_CENDRA_TEST_LOGIN_WINDOW: "1",
       OSTREL_CENDRA_DEV: "1",
-      PROBE_DEADLINE_MS: "1500",
+      PROBE_DEADLINE_MS: String(PROBE_DEADLINE),
     });
     // no login surface while the check is pending, even with the login gate on
     await run.waitFor(/ready/);
     expect(run.output()).not.toContain("surface login");
     const { code, ms } = await run.exited;
     expect(code).toBe(0);
-    expect(ms).toBeGreaterThan(1_500);
+    expect(ms).toBeGreaterThan(PROBE_DEADLINE);
     expect(run.output()).toContain("ticket closed");
   });
 
   it("a probe start whose page reports health confirms the installation and outlives its deadline", async () => {
     const root = tempRoot();
     installStandInEngines(root, { lockFile: developmentLockFile(root) });
-    const run = fixture("probe", { OSTREL_CENDRA_RUNTIME_ROOT: root, OSTREL_CENDRA_TEST: "1", PROBE_DEADLINE_MS: "3000" });
+    const run = fixture("probe", { OSTREL_CENDRA_RUNTIME_ROOT: root, OSTREL_CENDRA_TEST: "1", PROBE_DEADLINE_MS: String(PROBE_DEADLINE) });
     await run.waitFor(/ready/);
     run.child.stdin!.write("request updateHealthReady\n");
     await run.waitFor(/answer /);
     expect(run.output()).toContain('answer {"ok":true,"value":{"accepted":true}}');
     expect(run.output()).toContain("ticket advanced 00000000-0000-4000-8000-000000000001 healthy");
-    await new Promise((resolve) => setTimeout(resolve, 3_500));
+    // the deadline was armed before the answer, so this waits past it
+    await new Promise((resolve) => setTimeout(resolve, PROBE_DEADLINE + 500));
     expect(run.child.exitCode).toBeNull();
     run.child.kill("SIGTERM");
     expect((await run.exited).code).toBe(0);
