@@ -90,16 +90,18 @@ export async function main(): Promise<void> {
   }
   if (plan.limits.length) stop(`cannot run this configuration:\n${plan.limits.map((line) => `  ${line}`).join("\n")}`);
   const engine = new StandInEngine(plan);
-  try {
-    await engine.start();
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? "failed";
-    stop(`cannot open an inbound: ${code}`);
-  }
+  // before the first listen: a port accepts connections before its listen callback runs, so a
+  // caller that saw it open may signal at once
   for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
     process.once(signal, () => {
       engine.close();
       process.exit(0);
     });
+  }
+  try {
+    await engine.start();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? "failed";
+    stop(`cannot open an inbound: ${code}`);
   }
 }
