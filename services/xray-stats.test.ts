@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startIpEchoServer } from "../test/ip-echo-server.js";
-import { freePort, waitForPort } from "../test/loopback-ports.js";
+import { freePorts, waitForPort } from "../test/loopback-ports.js";
 import { startRecordingProxy } from "../test/recording-proxy.js";
 import { installStandInEngines } from "../tools/install-engines.js";
 import { spawnEngine, stopEngine, waitExit } from "./engine-process.js";
@@ -242,8 +242,8 @@ describe("queryXrayStats against the stand-in engine", () => {
     const echo = await startIpEchoServer();
     const upstream = await startRecordingProxy();
     const path = installStandInEngines(root).engines.xray;
-    const local = { port: await freePort(), username: "cendra", password: "00112233445566778899aabbccddeeff0011223344556677" };
-    const statsPort = await freePort();
+    const [localPort, statsPort] = await freePorts(2);
+    const local = { port: localPort, username: "cendra", password: "00112233445566778899aabbccddeeff0011223344556677" };
     const doc = attachXrayStats(engineConfig("xray", { protocol: "http", host: "127.0.0.1", port: upstream.port }, {}, local), statsPort);
     let child: import("node:child_process").ChildProcess | undefined;
     try {

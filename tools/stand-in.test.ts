@@ -11,6 +11,7 @@ import { routingEngineConfig } from "../services/routing.js";
 import { applyConnectionRouting, type ChinaRules } from "../services/connection-routing.js";
 import { attachXrayStats, queryXrayStats } from "../services/xray-stats.js";
 import { startEchoServer, type EchoServer } from "../test/echo-server.js";
+import { freePort, freePorts } from "../test/loopback-ports.js";
 import { startIpEchoServer, type IpEchoServer } from "../test/ip-echo-server.js";
 import { startRecordingProxy, type RecordingProxy } from "../test/recording-proxy.js";
 import { startSocks5Proxy, type Socks5Proxy } from "../test/socks5-proxy.js";
@@ -83,14 +84,6 @@ function checkRun(engine: Engine, document: unknown): Promise<Exit> {
   return launch(engine, input, commandLine(engine, true)).exit;
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 function accepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(port, "127.0.0.1");
@@ -107,7 +100,9 @@ async function run(engine: Engine, document: Doc, ports: number[], env: NodeJS.P
   const { child, exit } = launch(engine, JSON.stringify(document), commandLine(engine, false), env);
   let ended: Exit | null = null;
   void exit.then((result) => (ended = result));
-  for (let attempt = 0; attempt < 200; attempt += 1) {
+  // a deadline rather than a count of tries: each try takes longer on a busy machine
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
     if (ended) throw new Error(`engine exited early: ${(ended as Exit).stderr}`);
     const ready = await Promise.all(ports.map(accepts));
     if (ready.every(Boolean)) return child;
@@ -498,7 +493,7 @@ describe("runs", () => {
   });
 
   it("counts the proxy outbound's bytes and serves them over the statistics API", async () => {
-    const [port, statsPort] = [await freePort(), await freePort()];
+    const [port, statsPort] = await freePorts(2);
     const base = engineConfig("xray", node("http", httpUpstream.port), credential, inbound(port));
     const doc = attachXrayStats(applyConnectionRouting(base, "xray", "blacklist", ["localhost"]), statsPort);
     await run("xray", doc, [port, statsPort]);
@@ -508,14 +503,16 @@ describe("runs", () => {
     expect((await tunnelBytes(port, `localhost:${echo.port}`, payload)).equals(payload)).toBe(true);
     // Direct traffic lands on the direct outbound's counters, not the proxy's.
     await tunnelBytes(port, `127.0.0.1:${echo.port}`, Buffer.alloc(500, 1));
-    await new Promise((resolve) => setTimeout(resolve, 50));
 
-    expect(await queryXrayStats(statsPort)).toEqual({ uplinkBytes: 70_000, downlinkBytes: 70_000 });
-    expect(await queryXrayStats(statsPort, { pattern: "outbound>>>cendra-direct>>>traffic>>>" })).toEqual({ uplinkBytes: 500, downlinkBytes: 500 });
+    // the counters are read over a connection of their own: wait for them, not for a fixed time
+    await expect.poll(() => queryXrayStats(statsPort), { timeout: 10_000 }).toEqual({ uplinkBytes: 70_000, downlinkBytes: 70_000 });
+    await expect
+      .poll(() => queryXrayStats(statsPort, { pattern: "outbound>>>cendra-direct>>>traffic>>>" }), { timeout: 10_000 })
+      .toEqual({ uplinkBytes: 500, downlinkBytes: 500 });
   });
 
   it("answers an unknown statistics method with a gRPC error status", async () => {
-    const [port, statsPort] = [await freePort(), await freePort()];
+    const [port, statsPort] = await freePorts(2);
     await run("xray", attachXrayStats(engineConfig("xray", node("http", httpUpstream.port), credential, inbound(port)), statsPort), [port, statsPort]);
     const session = http2Connect(`http://127.0.0.1:${statsPort}`);
     try {
