@@ -142,12 +142,17 @@ describe("writing an archive", () => {
 
   it("refuses more than 100,000 entries", async () => {
     const root = mkdtempSync(join(testRoot, "many-"));
-    for (let index = 0; index < 100_001; index += 1) mkdirSync(join(root, `d${index}`));
-    expect(await outcome(() => createInstallSnapshot({ root, id: randomUUID(), vault, assertQuiescent: quiet }))).toBe(
-      "UPDATE_SIZE_INVALID",
-    );
-    rmSync(join(root, "d100000"), { recursive: true });
-    expect(await outcome(() => createInstallSnapshot({ root, id: randomUUID(), vault, assertQuiescent: quiet }))).toBe("ok");
+    try {
+      for (let index = 0; index < 100_001; index += 1) mkdirSync(join(root, `d${index}`));
+      expect(await outcome(() => createInstallSnapshot({ root, id: randomUUID(), vault, assertQuiescent: quiet }))).toBe(
+        "UPDATE_SIZE_INVALID",
+      );
+      rmSync(join(root, "d100000"), { recursive: true });
+      expect(await outcome(() => createInstallSnapshot({ root, id: randomUUID(), vault, assertQuiescent: quiet }))).toBe("ok");
+    } finally {
+      // removed here, within this test's time, rather than by the file's clean-up hook
+      rmSync(root, { recursive: true, force: true });
+    }
   }, 120_000);
 
   it("fails when a file grows while the archive is written, and the leftover blocks the same id", async () => {
