@@ -10,7 +10,8 @@ import { runMain, type InstallStartup, type Shell } from "./main.js";
 
 const roots: string[] = [];
 afterEach(() => {
-  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+  // Chromium may still be writing its profile for a moment after it quits
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 async function blockedStart(startMode: (data: string) => InstallStartup, prepare: (data: string) => Promise<void> | void = () => {}) {

@@ -63,7 +63,8 @@ afterAll(async () => {
   await upstream?.close();
   await fake?.close();
   await echo?.close();
-  rmSync(root, { recursive: true, force: true });
+  // Chromium may still be writing its profile for a moment after it quits
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }, 60_000);
 
 function request(window: SurfaceWindow, method: string, payload?: unknown): Promise<any> {

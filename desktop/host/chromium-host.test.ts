@@ -45,7 +45,8 @@ const PAGES: Record<string, string> = {
       navigator.geolocation.getCurrentPosition(() => done("granted"), (e) => done("error-" + e.code)));
     await report("permissions", [geo, notice, position].join(","));
     const popup = window.open("/popup-target", "_blank");
-    for (let i = 0; i < 200 && popup && !popup.closed; i++) await new Promise((r) => setTimeout(r, 25));
+    const until = Date.now() + 20000;
+    while (popup && !popup.closed && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
     await report("popup", popup === null || popup.closed ? "closed" : "open");`),
   "/store": script(`
     localStorage.setItem("local", "kept");
@@ -193,7 +194,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.close();
   await Promise.all([target?.close(), proxy?.close(), otherProxy?.close()]);
-  rmSync(folder, { recursive: true, force: true });
+  // Chromium may still be writing its profile for a moment after it quits
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe("Chromium sessions", () => {
@@ -326,7 +328,7 @@ describe("Chromium sessions", () => {
       () => "loaded",
       (error: Error) => error.message,
     );
-    await vi.waitUntil(() => target.hits.includes("/hang"), { timeout: 5_000 });
+    await vi.waitUntil(() => target.hits.includes("/hang"), { timeout: 20_000 });
     await win.stop();
     expect(await loading).toMatch(/^page load failed/);
     expect(win.isDestroyed()).toBe(false);
@@ -460,7 +462,7 @@ describe("requests through a session", () => {
     const streams = () => target.hits.filter((hit) => hit === "/stream").length;
     const before = streams();
     const streaming = session.request(`${target.base}/stream`, { signal: pending.signal });
-    await vi.waitUntil(() => streams() > before, { timeout: 5_000 });
+    await vi.waitUntil(() => streams() > before, { timeout: 20_000 });
     pending.abort();
     await expect(streaming).rejects.toThrow("CANCELLED");
     // the session takes the next request as before

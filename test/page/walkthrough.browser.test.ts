@@ -67,7 +67,8 @@ afterAll(async () => {
   }
   globalThis.fetch = plainFetch;
   await Promise.allSettled([services?.close(), echo?.close(), upstream?.close(), feedServer?.close()]);
-  rmSync(root, { recursive: true, force: true });
+  // Chromium may still be writing its profile for a moment after it quits
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }, 60_000);
 
 /** The page of the surface now shown, once it is the one asked for. */
