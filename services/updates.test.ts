@@ -255,18 +255,29 @@ describe("folder and state", () => {
         while (Date.now() < ${startAt}) {}
         try {
           new UpdateService({ directory: ${JSON.stringify(directory)}, currentVersion: "1.2.0", policy: {}, vault: new MemoryVault() });
-          process.stdout.write("ok");
-          setTimeout(() => {}, 1500);
+          process.stdout.write("ok\\n");
         } catch (error) {
-          process.stdout.write(error.message);
-        }`;
+          process.stdout.write(error.message + "\\n");
+        }
+        // the winner holds the lock until every racer has answered, however late a slow machine starts it
+        process.stdin.resume();
+        process.stdin.once("end", () => process.exit(0));`;
       const racers = Array.from({ length: 8 }, () => {
-        const child = spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "ignore"] });
+        const child = spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: ["pipe", "pipe", "ignore"] });
         let output = "";
-        child.stdout.on("data", (chunk) => (output += chunk));
-        return new Promise<string>((resolveRace) => child.once("close", () => resolveRace(output)));
+        const answer = new Promise<string>((resolveAnswer) => {
+          child.stdout.on("data", (chunk) => {
+            output += chunk;
+            if (output.endsWith("\n")) resolveAnswer(output.trim());
+          });
+          child.once("close", () => resolveAnswer(output.trim()));
+        });
+        const closed = new Promise<void>((resolveClose) => child.once("close", () => resolveClose()));
+        return { child, answer, closed };
       });
-      const answers = await Promise.all(racers);
+      const answers = await Promise.all(racers.map((racer) => racer.answer));
+      for (const racer of racers) racer.child.stdin.end();
+      await Promise.all(racers.map((racer) => racer.closed));
       expect(answers.filter((answer) => answer === "ok"), answers.join(",")).toHaveLength(1);
       expect(answers.filter((answer) => answer !== "ok").every((answer) => answer === "UPDATE_BUSY"), answers.join(",")).toBe(true);
     }
