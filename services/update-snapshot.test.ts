@@ -153,7 +153,8 @@ describe("writing an archive", () => {
       // removed here, within this test's time, rather than by the file's clean-up hook
       rmSync(root, { recursive: true, force: true });
     }
-  }, 120_000);
+    // two walks over 100,001 folders: half a minute on an idle machine, minutes on a loaded one
+  }, 300_000);
 
   it("fails when a file grows while the archive is written, and the leftover blocks the same id", async () => {
     const root = dataFolder();
