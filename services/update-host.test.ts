@@ -273,7 +273,9 @@ describe("installer step", () => {
   ])("guard %s", async (mode, expected, fields) => {
     const s = await scene(["backed_up"], mode);
     let error: InstallStepError | null = null;
-    const result = await executeInstallStep({ ticket: s.ticket, kind: "target", guardPath: s.guard, guardSha256: s.guardSha256, timeoutMs: 1_000 }).catch(
+    // only the hanging guard waits out the time-out; the others end on their own, however slow the machine
+    const timeoutMs = mode === "hang" ? 1_000 : 20_000;
+    const result = await executeInstallStep({ ticket: s.ticket, kind: "target", guardPath: s.guard, guardSha256: s.guardSha256, timeoutMs }).catch(
       (failure: InstallStepError) => {
         error = failure;
         return null;

@@ -43,6 +43,8 @@ const reply = {
   "leading-zero": "CENDRA_UPDATE_PID:012\\n",
 }[mode];
 process.stdout.write(reply);
+// a reply over the cap is not followed by an exit: only the host's stop ends it
+if (mode === "long") await new Promise(() => setInterval(() => {}, 1000));
 `);
 }
 
