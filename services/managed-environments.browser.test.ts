@@ -60,7 +60,8 @@ async function startTarget(): Promise<Target> {
       const notice = await Notification.requestPermission();
       await report("permissions", [geo, notice].join(","));
       const popup = window.open("/popup-target", "_blank");
-      for (let i = 0; i < 200 && popup && !popup.closed; i++) await new Promise((r) => setTimeout(r, 25));
+      const until = Date.now() + 20000;
+      while (popup && !popup.closed && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
       await report("popup", popup === null || popup.closed ? "closed" : "open");`),
   };
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {

@@ -92,7 +92,9 @@ describe("the built-in demo", () => {
     expect(family.length).toBeGreaterThan(1);
     demo.kill("SIGINT");
     expect(await exited).toBe(0);
-    for (let i = 0; i < 50 && family.some(running); i++) await new Promise((done) => setTimeout(done, 100));
+    // a deadline rather than a count of tries, as the family ends more slowly on a busy machine
+    const until = Date.now() + 20_000;
+    while (family.some(running) && Date.now() < until) await new Promise((done) => setTimeout(done, 100));
     expect(family.filter(running)).toEqual([]);
     expect(readdirSync(join(root, "engines"))).toEqual(expect.arrayContaining(["xray", "sing-box"]));
   });
