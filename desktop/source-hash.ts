@@ -5,10 +5,10 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { PELAGON_HOST_MODULES } from "../services/pelagon-node-host.js";
 import { SOURCE_EXTENSION } from "../services/source-extension.js";
 
 const SHELL_MODULES = ["desktop/main", "desktop/bridge", "desktop/update-host-entry"];
-const PELAGON_MODULES = ["services/pelagon-host-contract", "services/pelagon-tunnel-broker", "services/pelagon-node-host"];
 const SERVICE_MODULES = [
   "services/enterprise-connections",
   "services/owned-line-cache",
@@ -48,7 +48,7 @@ export const NATIVE_GUARDS = ["CendraProcessGuard.exe", "CendraUpdateProcessGuar
 
 /** The files of the fingerprint in their order, as paths relative to the module folder, then the guards. */
 export function fingerprintFiles(moduleFolder: string, resources: string, platform: NodeJS.Platform): string[] {
-  const modules = [...SHELL_MODULES, ...PELAGON_MODULES, ...SERVICE_MODULES].map((path) => `${path}${SOURCE_EXTENSION}`);
+  const modules = [...SHELL_MODULES.map((path) => `${path}${SOURCE_EXTENSION}`), ...PELAGON_HOST_MODULES, ...SERVICE_MODULES.map((path) => `${path}${SOURCE_EXTENSION}`)];
   const files = [...modules, LOCK_FILE, ...LATER_MODULES.map((path) => `${path}${SOURCE_EXTENSION}`)].map((path) => join(moduleFolder, path));
   if (platform === "win32") files.push(...NATIVE_GUARDS.map((name) => join(resources, "native", name)));
   return files;

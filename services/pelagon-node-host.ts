@@ -20,6 +20,7 @@ import {
   type PinnedPrivateOptions,
 } from "./pelagon-host-contract.js";
 import { PelagonTunnelBroker, type HostIdentity } from "./pelagon-tunnel-broker.js";
+import { SOURCE_EXTENSION } from "./source-extension.js";
 
 export type { OwnerContext } from "./pelagon-host-contract.js";
 
@@ -31,6 +32,11 @@ const HOST_ENTRY = join("pelagon", "source", "tools", "run-cendra-managed-screen
 const PROTECTED_TREES = [join("pelagon", "source"), join("cendra", "source"), join("cendra", "runtime")];
 const NAMESPACE = /^[A-Za-z0-9_-]{1,64}$/;
 const KILL_AFTER_MS = 2_500;
+
+/** The host's own modules, which the build fingerprint covers. */
+export const PELAGON_HOST_MODULES: readonly string[] = Object.freeze(
+  ["services/pelagon-host-contract", "services/pelagon-tunnel-broker", "services/pelagon-node-host"].map((path) => `${path}${SOURCE_EXTENSION}`),
+);
 
 /** Where the host's fixed programs lie; tests point these at a small tree of their own. */
 export interface HostPlaces {
