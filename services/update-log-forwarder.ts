@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { LOG_CODES, normalizeEvent, UPDATE_LOG_PHASES, type LogEvent } from "./log-schema.js";
 import type { RunJournal } from "./runtime-logger.js";
 import { acquireInstallLock, type InstallLockOptions } from "./update-install-lock.js";
+import { readStateFile } from "./update-os.js";
 import type { InstallVault } from "./windows-log-vault.js";
 
 export const CURSOR_FILE = "log-import.dpapi";
@@ -233,21 +234,8 @@ export class UpdateLogForwarder {
   }
 
   private async readCursorFile(file: string): Promise<Cursor | null> {
-    let info;
-    try {
-      info = await lstat(file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-      throw error;
-    }
-    if (!info.isFile() || info.isSymbolicLink() || info.nlink !== 1 || info.size > FILE_MAX_BYTES) fail("LOG_PARSE_FAILED");
-    const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
-    let bytes: Buffer;
-    try {
-      bytes = await handle.readFile();
-    } finally {
-      await handle.close();
-    }
+    const bytes = await readStateFile(file, FILE_MAX_BYTES, "LOG_PARSE_FAILED");
+    if (!bytes) return null;
     let value: unknown;
     try {
       value = JSON.parse(await this.vault.decryptString(bytes));

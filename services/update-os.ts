@@ -4,7 +4,8 @@
 // only in test mode, and otherwise the call is refused. This module is loaded by the install host
 // as well, so it imports nothing but Node built-ins.
 import { spawn, type ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
+import { constants, readdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
+import { lstat, open } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -567,5 +568,25 @@ export function isolatedUpdatePath(path: string, env: Env = process.env): boolea
     return insideBase(area, target) && insideBase(realArea, realpathSync(target));
   } catch {
     return false;
+  }
+}
+
+/** A state file's bytes: a regular file with one link, not a link, at most `maxBytes`; null when absent. */
+export async function readStateFile(file: string, maxBytes: number, code: string): Promise<Buffer | null> {
+  let info;
+  try {
+    info = await lstat(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+  if (!info.isFile() || info.isSymbolicLink() || info.nlink !== 1 || info.size > maxBytes) throw new Error(code);
+  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    const bytes = await handle.readFile();
+    if (bytes.length > maxBytes) throw new Error(code);
+    return bytes;
+  } finally {
+    await handle.close();
   }
 }

@@ -9,6 +9,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "nod
 import { acquireInstallLock, type InstallLockOptions } from "./update-install-lock.js";
 import type { InstallVault } from "./windows-log-vault.js";
 import { isRecord } from "./model.js";
+import { readStateFile } from "./update-os.js";
 
 export const ARCHIVE_MAGIC = Buffer.from("QVRCENDRA-UPGRADE1\n", "latin1");
 export const FRAME_LIMIT = 131_072;
@@ -544,22 +545,8 @@ function receiptFile(root: string, id: string): string {
 
 /** Reads and validates a sealed receipt; null without one. */
 async function restoreState(file: string, context: ReceiptContext): Promise<Receipt | null> {
-  let info;
-  try {
-    info = await lstat(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-  if (!info.isFile() || info.isSymbolicLink() || info.nlink !== 1 || info.size > FRAME_LIMIT) fail("UPDATE_STATE_INVALID");
-  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
-  let bytes: Buffer;
-  try {
-    bytes = await handle.readFile();
-  } finally {
-    await handle.close();
-  }
-  if (bytes.length > FRAME_LIMIT) fail("UPDATE_STATE_INVALID");
+  const bytes = await readStateFile(file, FRAME_LIMIT, "UPDATE_STATE_INVALID");
+  if (!bytes) return null;
   let value: unknown;
   try {
     value = JSON.parse(await context.vault.decryptString(bytes));
