@@ -288,10 +288,14 @@ describe("sign-in refusals", () => {
 
   it("makes a finished candidate stale when cancelled before it is returned", async () => {
     const user = await newUser();
-    const { account } = client();
-    fake.fail("GET /v1/account/me", { delayMs: 100, times: 1 });
+    // Cancelled once the last answer is in hand: the token was issued and must be signed out.
+    const fetcher: Fetcher = async (url, init) => {
+      const response = await viaFake(url, init);
+      if (url.endsWith("/v1/account/me")) account.cancel();
+      return response;
+    };
+    const { account } = client({ fetcher });
     const signIn = account.authenticate({ email: user.email, password: "Passw0rd!" });
-    setTimeout(() => account.cancel(), 140);
     expect(await failureCode(signIn)).toBe("CANCELLED");
     expect(fake.state.accounts.tokensOf(user.email)).toEqual([]);
   });

@@ -6,6 +6,7 @@ import {
   bridgeDeps,
   children,
   endScripted,
+  exited,
   exitOf,
   fastClock,
   hasExited,
@@ -186,7 +187,11 @@ describe("REALITY bridge", () => {
   it("counts an exit of the session's bridge as a crash, but not of a retired or replaced one", async () => {
     const ports = makePorts();
     const crashes: string[] = [];
-    const [current, retired, replaced] = await Promise.all([runningBridge(ports), runningBridge(ports), runningBridge(ports)]);
+    // One after another: a port one start has released is not yet bound by its engine, and a
+    // concurrent start could reserve it again.
+    const current = await runningBridge(ports);
+    const retired = await runningBridge(ports);
+    const replaced = await runningBridge(ports);
     const sessions = {
       current: session({ bridge: current }),
       retired: session({ bridge: retired }),
@@ -195,7 +200,7 @@ describe("REALITY bridge", () => {
     for (const [name, s] of Object.entries(sessions)) watchRealityBridge(s, s.bridge!, () => crashes.push(name));
     retired.retired = true;
     sessions.replaced.bridge = { ...replaced, child: current.child };
-    const exits = [current, retired, replaced].map((b) => new Promise((done) => b.child.once("exit", done)));
+    const exits = [current, retired, replaced].map((b) => exited(b.child));
     for (const b of [current, retired, replaced]) b.child.kill("SIGTERM");
     await Promise.all(exits);
     await new Promise((done) => setImmediate(done));
@@ -221,9 +226,9 @@ describe("REALITY bridge", () => {
     const text = JSON.stringify({ bridge: replacement });
     expect(JSON.parse(text).bridge).toEqual({ port: old.port, statsPort: old.statsPort, interfaceName: "Wi-Fi", exitIp: old.exitIp, retired: false });
     expect(crashes).toEqual([]);
-    const exited = new Promise((done) => replacement.child.once("exit", done));
+    const ended = exited(replacement.child);
     replacement.child.kill("SIGTERM");
-    await exited;
+    await ended;
     await new Promise((done) => setImmediate(done));
     expect(crashes).toEqual([s]);
   });

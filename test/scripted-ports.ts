@@ -65,6 +65,11 @@ export function hasExited(child: ChildProcess | null | undefined): boolean {
   return !!child && (child.exitCode !== null || child.signalCode !== null);
 }
 
+/** Settles when the child has ended, at once when it already has. */
+export function exited(child: ChildProcess): Promise<void> {
+  return hasExited(child) ? Promise.resolve() : new Promise((done) => child.once("exit", () => done()));
+}
+
 /** Runs the fake engine in place of any executable; the engine's own arguments follow the mode. */
 export function engineSpawn(mode: string, record = "-"): Spawn {
   return (_command, args, options) => track(nodeSpawn(process.execPath, [ENGINE, mode, record, ...args], options));
