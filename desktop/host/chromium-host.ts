@@ -157,6 +157,8 @@ export function redirectTarget(status: number | undefined, headers: { name: stri
 /** Path of the empty page a probe page shows on the origin it asks, so that its fetch is same-origin. */
 const PROBE_PATH = "/__cendra_probe__";
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
+const CLOSE_WAIT_MS = 2_000;
+const ERROR_PAGE_MS = 2_000;
 
 /** What this host reads of a request held at its response headers. */
 interface PausedResponse {
@@ -536,6 +538,13 @@ async function setWindowState(page: Page, state: "normal" | "minimized"): Promis
   }
 }
 
+function settlesWithin(promise: Promise<void>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([promise.then(() => true), new Promise<boolean>((resolve) => (timer = setTimeout(resolve, ms, false)))]).finally(() =>
+    clearTimeout(timer),
+  );
+}
+
 let nextWindowId = 1;
 
 class ChromiumWindow implements HostWindow {
@@ -599,7 +608,7 @@ class ChromiumWindow implements HostWindow {
   async load(url: string): Promise<void> {
     const page = this.#livePage();
     // Chromium commits its error page just after a failure; a load or a close started before
-    // that would be cut short by it (or, for a close, left waiting), so the commit is awaited
+    // that page has loaded would be cut short by it (a close is even dropped), so it is awaited
     let errorPage = false;
     let onErrorPage = () => {};
     const committed = new Promise<void>((resolve) => (onErrorPage = resolve));
@@ -613,10 +622,9 @@ class ChromiumWindow implements HostWindow {
       await page.goto(url, { waitUntil: "load", timeout: 0 });
     } catch (error) {
       const message = (error as Error).message.split("\n")[0]!;
-      if (!/ERR_ABORTED|Download is starting/.test(message) && !page.isClosed() && !errorPage) {
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        await Promise.race([committed, new Promise<void>((resolve) => (timer = setTimeout(resolve, 2_000)))]);
-        clearTimeout(timer);
+      if (!/ERR_ABORTED|Download is starting/.test(message) && !page.isClosed()) {
+        if (!errorPage) await settlesWithin(committed, ERROR_PAGE_MS);
+        if (errorPage) await page.waitForLoadState("load", { timeout: ERROR_PAGE_MS }).catch(() => {});
       }
       throw new Error(`page load failed: ${message}`);
     } finally {
@@ -650,7 +658,22 @@ class ChromiumWindow implements HostWindow {
   async close(): Promise<void> {
     const page = this.#page;
     if (this.#destroyed) return;
-    if (page) await page.close().catch(() => {});
+    if (page && !page.isClosed()) {
+      const closed = new Promise<void>((resolve) => page.once("close", () => resolve()));
+      void page.close().catch(() => {});
+      if (!(await settlesWithin(closed, CLOSE_WAIT_MS))) {
+        // Chromium can drop a close that meets a navigation's commit: it answers the close and
+        // waits for a renderer that never acknowledges it. Ending the renderer lets it through;
+        // the window counts as closed either way.
+        void page
+          .context()
+          .newCDPSession(page)
+          .then((cdp) => cdp.send("Page.crash"))
+          .catch(() => {});
+        void page.close().catch(() => {});
+        await settlesWithin(closed, CLOSE_WAIT_MS);
+      }
+    }
     this.destroyed();
   }
 
