@@ -418,6 +418,7 @@ export function workspaceOwner(context: OwnerContext, shell: Shell): ShellOwner 
     env: deps.env as NodeJS.ProcessEnv,
     platform: deps.platform,
     ...(endpoints ? { managedOptions: { probeUrl: endpoints.probeUrl, delayTestUrl: endpoints.delayTestUrl, allowTestTargets: true } } : {}),
+    showWindowsInTestMode: deps.showWindows === true,
   });
   owner = new WorkspaceOwner<WorkspaceRuntime>(context.account, createRuntime, context.onChange);
   return owner as unknown as ShellOwner;

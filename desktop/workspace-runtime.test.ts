@@ -109,6 +109,17 @@ describe("test mode switches", () => {
     });
   });
 
+  it.each([
+    ["stay hidden in test mode", { OSTREL_CENDRA_TEST: "1" }, {}, false],
+    ["show in test mode when the shell shows its windows", { OSTREL_CENDRA_TEST: "1" }, { showWindowsInTestMode: true }, true],
+    ["show outside test mode", {}, {}, true],
+  ])("managed windows %s", async (_name, env, extra, shown) => {
+    world.env = env;
+    const runtime = await world.factory(extra)("local-device");
+    open.push(runtime);
+    expect(runtime.managed.show).toBe(shown);
+  });
+
   it("outside test mode builds the log and recovery and lists the hosted-line connections", async () => {
     const runtime = await build("local-device", {});
     expect(runtime.logger).not.toBeNull();

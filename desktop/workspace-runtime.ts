@@ -97,6 +97,8 @@ export interface RuntimeShell {
   platform?: NodeJS.Platform;
   /** Test endpoints of the managed windows' probes. */
   managedOptions?: Omit<ManagedEnvironmentsOptions, "show">;
+  /** Managed windows are shown in test mode too, as the shell's surfaces are with `--show-windows`. */
+  showWindowsInTestMode?: boolean;
 }
 
 export interface RuntimeCapabilities extends Omit<ServiceSnapshot["capabilities"], "managedBusinessTraffic" | "strictProtection" | "identity"> {
@@ -283,7 +285,7 @@ function buildRuntime(shell: RuntimeShell, ownerKey: string, built: (() => unkno
 
   const service = new CendraService(repo, discoverEngines(join(shell.resourcesDirectory, "engines")), { ports: shell.enginePorts });
   built.push(() => service.close());
-  const managed = new ManagedEnvironments(service, shell.host, { ...shell.managedOptions, show: !testMode });
+  const managed = new ManagedEnvironments(service, shell.host, { ...shell.managedOptions, show: !testMode || shell.showWindowsInTestMode === true });
   built.push(() => managed.closeAll());
   const subscriptions = new NodeSubscriptions(repo);
   built.push(() => subscriptions.close());

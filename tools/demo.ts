@@ -1,18 +1,20 @@
-// The built-in demo: the loopback fake of the maker's services, an IP-echo and 204 endpoint and a
-// sample upstream proxy, then the application in test mode against them with the login window
-// on and its windows shown. Everything here runs against local stand-ins.
+// The built-in demo: the loopback fake of the maker's services, an IP-echo and 204 endpoint, a
+// sample upstream proxy and an HTTPS site for a custom-website binding, then the application in
+// test mode against them with the login window on and its windows shown. Everything here runs
+// against local stand-ins.
 //
 //   npm start            (set-up, build and this)
 //   node dist/tools/demo.js
 //
 // Ctrl-C (or closing the application) stops everything.
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { seedDemoLines } from "./fake-services/demo-lines.js";
 import { DEMO_ACCOUNT, startFakeServices } from "./fake-services/server.js";
-import { startEchoEndpoint, startUpstreamProxy } from "./demo-endpoints.js";
+import { makeDemoCertificate, startEchoEndpoint, startTargetSite, startUpstreamProxy } from "./demo-endpoints.js";
 import { PROJECT_ROOT, developmentLockFile, installStandInEngines } from "./install-engines.js";
 import { developmentRuntimeRoot } from "./runtime-root.js";
 
@@ -61,6 +63,12 @@ async function main(): Promise<void> {
   seedDemoLines(services.state, DEMO_ACCOUNT.email);
   const echo = await startEchoEndpoint();
   const upstream = await startUpstreamProxy();
+  const certificate = makeDemoCertificate();
+  const site = await startTargetSite(certificate);
+  // the application's browsers accept this one certificate besides their own roots
+  const trustFolder = mkdtempSync(join(tmpdir(), "cendra-demo-trust-"));
+  const trustFile = join(trustFolder, "site.pem");
+  writeFileSync(trustFile, certificate.cert);
   const show = hasDisplay(process.env);
   const { env, args } = demoEnvironment(process.env, runtimeRoot, services.origin, show);
   console.log(`fake services:      ${services.origin}`);
@@ -68,9 +76,10 @@ async function main(): Promise<void> {
   console.log(`IP echo:            ${echo.origin}/?format=json`);
   console.log(`204 endpoint:       ${echo.origin}/generate_204`);
   console.log(`upstream proxy:     ${upstream.origin} (an "http" node at 127.0.0.1:${upstream.port})`);
+  console.log(`demo site:          ${site.origin}/ (the address of a "Custom website" binding)`);
   console.log(`runtime root:       ${runtimeRoot}`);
   if (!show) console.log("no display: the application's windows stay hidden");
-  const endpoints = ["--probe", `${echo.origin}/?format=json`, "--delay", `${echo.origin}/generate_204`];
+  const endpoints = ["--probe", `${echo.origin}/?format=json`, "--delay", `${echo.origin}/generate_204`, "--trust", trustFile];
   const app = spawn(process.execPath, [join(PROJECT_ROOT, "dist", "tools", "demo-app.js"), ...endpoints, ...args], { env, stdio: "inherit" });
   let stopping = false;
   const stop = () => {
@@ -81,7 +90,8 @@ async function main(): Promise<void> {
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
   const code = await new Promise<number>((done) => app.once("exit", (status) => done(status ?? 0)));
-  await Promise.allSettled([services.close(), echo.close(), upstream.close()]);
+  await Promise.allSettled([services.close(), echo.close(), upstream.close(), site.close()]);
+  rmSync(trustFolder, { recursive: true, force: true });
   process.exit(code);
 }
 

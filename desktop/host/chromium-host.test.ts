@@ -6,6 +6,7 @@ import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
 import { WebSocketServer } from "ws";
 import { startRecordingProxy, type RecordingProxy } from "../../test/recording-proxy.js";
 import { ChromiumDesktopHost, chromiumLaunchOptions, findChromium } from "./chromium-host.js";
@@ -332,6 +333,23 @@ describe("Chromium sessions", () => {
     await win.stop();
     expect(await loading).toMatch(/^page load failed/);
     expect(win.isDestroyed()).toBe(false);
+    await win.close();
+  });
+
+  it("brings a shown window's page in front of the session's request page", async () => {
+    const session = await proxiedSession();
+    const win = await window(session);
+    await win.load(`${target.base}/`);
+    // the request page opens as a tab beside the window's, and in front of it
+    await readBody((await session.request(`${target.base}/echo`)).body);
+    const context = await (session as unknown as { context(): Promise<BrowserContext> }).context();
+    const fronted = vi.spyOn(Object.getPrototypeOf(context.pages()[0]) as Page, "bringToFront");
+    try {
+      await win.show();
+      expect((fronted.mock.contexts as Page[]).map((page) => page.url())).toEqual([`${target.base}/`]);
+    } finally {
+      fronted.mockRestore();
+    }
     await win.close();
   });
 

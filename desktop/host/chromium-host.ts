@@ -634,9 +634,11 @@ class ChromiumWindow implements HostWindow {
   }
 
   async show(): Promise<void> {
-    this.#livePage();
+    const page = this.#livePage();
     this.#visible = true;
-    if (!this.session.host.headless && this.#page) await setWindowState(this.#page, "normal");
+    // the session's request page is a tab of the same browser window, opened after this one
+    await page.bringToFront().catch(() => {});
+    if (!this.session.host.headless && !page.isClosed()) await setWindowState(page, "normal");
   }
 
   async stop(): Promise<void> {

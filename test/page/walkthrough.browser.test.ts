@@ -8,8 +8,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChromiumShellHost } from "../../desktop/host/chromium-shell-host.js";
 import { runMain, type Shell } from "../../desktop/main.js";
+import type { WorkspaceRuntime } from "../../desktop/workspace-runtime.js";
 import { startFeedServer, trustingFetch, type FeedServer } from "../https-feed-server.js";
-import { startEchoEndpoint, startUpstreamProxy, type DemoEndpoint } from "../../tools/demo-endpoints.js";
+import { makeDemoCertificate, startEchoEndpoint, startTargetSite, startUpstreamProxy, type DemoEndpoint } from "../../tools/demo-endpoints.js";
 import { demoEnvironment } from "../../tools/demo.js";
 import { DEMO_ACCOUNT, startFakeServices, type FakeServices } from "../../tools/fake-services/server.js";
 import { installStandInEngines } from "../../tools/install-engines.js";
@@ -18,6 +19,7 @@ let root: string;
 let services: FakeServices;
 let echo: DemoEndpoint;
 let upstream: DemoEndpoint;
+let site: DemoEndpoint;
 let feedServer: FeedServer;
 const plainFetch = globalThis.fetch;
 let shell: Shell;
@@ -29,6 +31,8 @@ beforeAll(async () => {
   services = await startFakeServices({ log: () => {} });
   echo = await startEchoEndpoint();
   upstream = await startUpstreamProxy();
+  const certificate = makeDemoCertificate();
+  site = await startTargetSite(certificate);
   // The subscription source is a loopback https server with a throw-away certificate; the shell
   // runs in this process, so its fetch trusts exactly that certificate for that origin.
   feedServer = await startFeedServer();
@@ -55,6 +59,7 @@ beforeAll(async () => {
         version: settings.version,
         packaged: false,
         args: settings.args,
+        testCertificates: [certificate.cert],
         onExit: () => ended(),
       }),
   }))!;
@@ -66,7 +71,7 @@ afterAll(async () => {
     await exited;
   }
   globalThis.fetch = plainFetch;
-  await Promise.allSettled([services?.close(), echo?.close(), upstream?.close(), feedServer?.close()]);
+  await Promise.allSettled([services?.close(), echo?.close(), upstream?.close(), site?.close(), feedServer?.close()]);
   // Chromium may still be writing its profile for a moment after it quits
   rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }, 60_000);
@@ -142,7 +147,7 @@ async function signIn(page: Page): Promise<void> {
 }
 
 describe("the demo, start to end", () => {
-  it("signs in, shows the account lines and sync, refreshes a subscription, connects a node, adds a binding, sends feedback, exports diagnostics and signs out, in English then Chinese", async () => {
+  it("signs in, shows the account lines and sync, refreshes a subscription, connects a node, adds and opens a binding, sends feedback, exports diagnostics and signs out, in English then Chinese", async () => {
     let page = await surfacePage("login");
     await signIn(page);
     page = await surfacePage("workspace");
@@ -190,7 +195,8 @@ describe("the demo, start to end", () => {
     await page.locator(".status-main").click();
     await expect.poll(() => page.locator(".status-card h2").textContent(), { timeout: 15_000 }).not.toBe(words.connected);
 
-    // A business binding on a profile of that node, added in its dialog.
+    // A business binding of the demo site on a profile of that node, added in its dialog and
+    // opened: its window reaches the site through the exit it verified.
     const profile = (await page.evaluate(
       (nodeId) => window.ostrelCendra!.request("saveProfile", { name: "Demo work", nodeId, engine: "xray", policy: "strict" }),
       (saved as { value: { id: string } }).value.id,
@@ -199,11 +205,21 @@ describe("the demo, start to end", () => {
     await navigate(page, "Environments");
     await tab(page, "Business bindings");
     await page.getByRole("button", { name: "Add binding" }).click();
-    await page.locator("dialog input[name=name]").fill("Demo chat");
+    await page.locator("dialog input[name=name]").fill("Demo site");
+    await page.locator("dialog .brand-select-trigger").first().click();
+    await page.getByRole("option", { name: "Custom website" }).click();
+    await page.locator("dialog input[name=targetUrl]").fill(`${site.origin}/`);
     await page.locator("dialog button[type=submit]").click();
-    const card = page.locator(".binding-card", { hasText: "Demo chat" });
+    const card = page.locator(".binding-card", { hasText: "Demo site" });
     await card.waitFor({ timeout: 15_000 });
     expect(await card.textContent()).toContain("Demo work");
+    await card.getByRole("button", { name: "Open business window" }).click();
+    await expect.poll(() => card.locator(".tag").textContent(), { timeout: 30_000 }).toBe("Business window open");
+    expect(await card.locator(".binding-facts").textContent()).toContain("Business exit127.0.0.1");
+    const managed = (shell.owner?.runtime as WorkspaceRuntime | null)?.managed;
+    expect([...(managed?.entries.values() ?? [])].map((entry) => entry.window?.url())).toEqual([`${site.origin}/`]);
+    await card.getByRole("button", { name: "Close business window" }).click();
+    await expect.poll(() => card.locator(".tag").textContent(), { timeout: 15_000 }).not.toBe("Business window open");
 
     // Feedback through the settings page's dialog.
     await navigate(page, words.settings);
