@@ -19,8 +19,13 @@ export interface SystemContext {
 
 export const APPLICATION_EXECUTABLE = "QuorvaneOstrelCendra.exe";
 
+/** The system a call runs on: the one given, else this process's own. */
+export function hostPlatform(context: SystemContext = {}): NodeJS.Platform {
+  return context.platform ?? process.platform;
+}
+
 export function isWindows(context: SystemContext = {}): boolean {
-  return (context.platform ?? process.platform) === "win32";
+  return hostPlatform(context) === "win32";
 }
 
 /** The test root when the Linux twins may run: test mode on and an absolute root. */

@@ -9,7 +9,7 @@ import { copyFile, lstat, mkdir, open, readdir, readFile, rename } from "node:fs
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type { UpdateInstall } from "./update-install.js";
 import { requireTrustedWindowsSignatureAsync, sha256File, UPDATE_PRODUCT } from "./update-manifest.js";
-import { isolatedUpdatePath, isWindows, killChild, updaterEnvironment, type Env } from "./update-os.js";
+import { hostPlatform, isolatedUpdatePath, killChild, updaterEnvironment, type Env } from "./update-os.js";
 import type { InstallVault } from "./windows-log-vault.js";
 
 export { isolatedUpdatePath };
@@ -114,7 +114,7 @@ export function hostEnvironment(testMode: boolean): Env {
 
 /** What the self-test must print: the Windows runtime, or this platform's for the Linux twin. */
 export function selfTestLine(): string {
-  return `CENDRA_NODE_RUNTIME:${isWindows() ? "win32" : process.platform}`;
+  return `CENDRA_NODE_RUNTIME:${hostPlatform()}`;
 }
 
 export interface PrepareOptions {
