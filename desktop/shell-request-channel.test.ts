@@ -8,18 +8,17 @@ import { installStandInEngines } from "../tools/install-engines.js";
 import { DEMO_ACCOUNT, startFakeServices, type FakeServices } from "../tools/fake-services/server.js";
 import { startIpEchoServer, type IpEchoServer } from "../test/ip-echo-server.js";
 import { startRecordingProxy, type RecordingProxy } from "../test/recording-proxy.js";
-import { ChromiumShellHost } from "./host/chromium-shell-host.js";
+import { startHeadlessShell, type HeadlessShell } from "../test/headless-shell.js";
 import type { SurfaceWindow } from "./host/shell-host.js";
-import { runMain, type Shell } from "./main.js";
+import type { Shell } from "./main.js";
 
 const UPSTREAM = { username: "shell-upstream-user", password: "shell-upstream-Secret9" };
 
 let root: string;
 let echo: IpEchoServer;
 let upstream: RecordingProxy;
+let running: HeadlessShell;
 let shell: Shell;
-let host: ChromiumShellHost;
-let exited: Promise<void>;
 let fake: FakeServices;
 
 beforeAll(async () => {
@@ -28,38 +27,21 @@ beforeAll(async () => {
   echo = await startIpEchoServer();
   upstream = await startRecordingProxy(UPSTREAM);
   fake = await startFakeServices({ log: () => {} });
-  let ended = () => {};
-  exited = new Promise((resolve) => (ended = resolve));
-  shell = (await runMain({
-    env: {
+  running = await startHeadlessShell(
+    {
       PATH: process.env.PATH,
       HOME: process.env.HOME,
       OSTREL_CENDRA_TEST: "1",
       OSTREL_CENDRA_RUNTIME_ROOT: root,
       OSTREL_CENDRA_ACCOUNT_TEST_ORIGIN: fake.origin,
     },
-    argv: [],
-    platform: "linux",
-    testEndpoints: { probeUrl: echo.endpoint, delayTestUrl: echo.endpoint },
-    log: () => {},
-    createHost: (settings) =>
-      (host = new ChromiumShellHost({
-        profileRoot: settings.profileRoot,
-        headless: true,
-        env: settings.env as NodeJS.ProcessEnv,
-        version: settings.version,
-        packaged: false,
-        args: settings.args,
-        onExit: () => ended(),
-      })),
-  }))!;
+    { testEndpoints: { probeUrl: echo.endpoint, delayTestUrl: echo.endpoint } },
+  );
+  shell = running.shell;
 }, 90_000);
 
 afterAll(async () => {
-  if (shell && !shell.quitting) {
-    shell.host.app.quit();
-    await exited;
-  }
+  await running?.quit();
   await upstream?.close();
   await fake?.close();
   await echo?.close();
@@ -73,7 +55,6 @@ function request(window: SurfaceWindow, method: string, payload?: unknown): Prom
 
 describe("the shell's request channel", () => {
   it("connects a saved profile from the workspace page and keeps every secret out of the page", async () => {
-    expect(host).toBeDefined();
     const window = shell.surfaces.window!;
     expect(shell.surfaces.currentSurface).toBe("workspace");
     const answers: unknown[] = [];

@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumShellHost } from "../../desktop/host/chromium-shell-host.js";
-import { runMain, type Shell } from "../../desktop/main.js";
+import type { Shell } from "../../desktop/main.js";
 import type { WorkspaceRuntime } from "../../desktop/workspace-runtime.js";
+import { startHeadlessShell, type HeadlessShell } from "../headless-shell.js";
 import { startFeedServer, trustingFetch, type FeedServer } from "../https-feed-server.js";
 import { makeDemoCertificate, startEchoEndpoint, startTargetSite, startUpstreamProxy, type DemoEndpoint } from "../../tools/demo-endpoints.js";
 import { demoEnvironment } from "../../tools/demo.js";
@@ -22,8 +22,8 @@ let upstream: DemoEndpoint;
 let site: DemoEndpoint;
 let feedServer: FeedServer;
 const plainFetch = globalThis.fetch;
+let running: HeadlessShell;
 let shell: Shell;
-let exited: Promise<void>;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "cendra-walkthrough-"));
@@ -43,33 +43,15 @@ beforeAll(async () => {
     return url.startsWith(`${feedServer.origin}/`) ? trusted(url, init ?? {}) : plainFetch(input, init);
   }) as typeof fetch;
   const { env } = demoEnvironment({ PATH: process.env.PATH, HOME: process.env.HOME, OSTREL_CENDRA_TEST_NAMESPACE: "walkthrough" }, root, services.origin, false);
-  let ended = () => {};
-  exited = new Promise((resolve) => (ended = resolve));
-  shell = (await runMain({
-    env,
-    argv: [],
-    platform: "linux",
+  running = await startHeadlessShell(env, {
     testEndpoints: { probeUrl: `${echo.origin}/?format=json`, delayTestUrl: `${echo.origin}/generate_204` },
-    log: () => {},
-    createHost: (settings) =>
-      new ChromiumShellHost({
-        profileRoot: settings.profileRoot,
-        headless: true,
-        env: settings.env as NodeJS.ProcessEnv,
-        version: settings.version,
-        packaged: false,
-        args: settings.args,
-        testCertificates: [certificate.cert],
-        onExit: () => ended(),
-      }),
-  }))!;
+    testCertificates: [certificate.cert],
+  });
+  shell = running.shell;
 }, 120_000);
 
 afterAll(async () => {
-  if (shell && !shell.quitting) {
-    shell.host.app.quit();
-    await exited;
-  }
+  await running?.quit();
   globalThis.fetch = plainFetch;
   await Promise.allSettled([services?.close(), echo?.close(), upstream?.close(), site?.close(), feedServer?.close()]);
   // Chromium may still be writing its profile for a moment after it quits
