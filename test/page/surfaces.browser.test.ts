@@ -11,6 +11,14 @@ afterAll(async () => {
 });
 
 async function settle(opened: OpenedPage): Promise<{ theme: string | null; lang: string; fonts: string[] }> {
+  // `document.fonts.ready` can settle before layout has asked for the page's font at all
+  await opened.page.waitForFunction(() => {
+    let loaded = false;
+    document.fonts.forEach((face) => {
+      if (face.family.replace(/"/g, "") === "Inter Variable" && face.status === "loaded") loaded = true;
+    });
+    return loaded;
+  }, undefined, { timeout: 10_000 }).catch(() => {}); // the expectation below names what is missing
   await opened.page.evaluate(() => document.fonts.ready);
   return opened.page.evaluate(() => {
     const fonts: string[] = [];
