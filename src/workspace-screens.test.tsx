@@ -4,17 +4,15 @@ import "../test/page/panel-bridge";
 import { render, type Rendered } from "../test/page/render";
 import { scriptedBridge, settle, type Script } from "../test/page/scripted-bridge";
 import { initialConnectionPrefs } from "./connection-values";
-import { WorkspaceApp, type WorkspaceHandlers } from "./workspace";
+import { WorkspaceApp } from "./workspace";
 import type { WorkspaceSnapshot } from "./workspace-snapshot";
 
 let rendered: Rendered | undefined;
-let handlers: WorkspaceHandlers | undefined;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(async () => {
   await rendered?.unmount();
   rendered = undefined;
-  handlers = undefined;
   delete window.ostrelCendra;
   localStorage.clear();
   vi.useRealTimers();
@@ -52,7 +50,7 @@ function script(snapshots: () => WorkspaceSnapshot, extra: Script = () => undefi
 
 async function mount(page: string) {
   localStorage.setItem("ostrel-cendra:last-workspace-page", page);
-  rendered = await render(<WorkspaceApp>{(given) => ((handlers = given), null)}</WorkspaceApp>);
+  rendered = await render(<WorkspaceApp>{() => null}</WorkspaceApp>);
   await settle();
 }
 

@@ -37,7 +37,7 @@ export async function flush(): Promise<void> {
   });
 }
 
-export async function click(element: Element | null): Promise<void> {
+export async function click(element: Element | null | undefined): Promise<void> {
   if (!element) throw new Error("nothing to click");
   await act(async () => {
     (element as HTMLElement).click();
