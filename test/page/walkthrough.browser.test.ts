@@ -197,9 +197,11 @@ describe("the demo, start to end", () => {
     expect(await card.textContent()).toContain("Demo work");
     await card.getByRole("button", { name: "Open business window" }).click();
     await expect.poll(() => card.locator(".tag").textContent(), { timeout: 30_000 }).toBe("Business window open");
-    expect(await card.locator(".binding-facts").textContent()).toContain("Business exit127.0.0.1");
+    // a window counts as open from its creation, before its exit is verified and its page loaded
+    await expect.poll(() => card.locator(".binding-facts").textContent(), { timeout: 30_000 }).toContain("Business exit127.0.0.1");
     const managed = (shell.owner?.runtime as WorkspaceRuntime | null)?.managed;
-    expect([...(managed?.entries.values() ?? [])].map((entry) => entry.window?.url())).toEqual([`${site.origin}/`]);
+    const windowUrls = () => [...(managed?.entries.values() ?? [])].map((entry) => entry.window?.url());
+    await expect.poll(windowUrls, { timeout: 30_000 }).toEqual([`${site.origin}/`]);
     await card.getByRole("button", { name: "Close business window" }).click();
     await expect.poll(() => card.locator(".tag").textContent(), { timeout: 15_000 }).not.toBe("Business window open");
 
