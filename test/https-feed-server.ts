@@ -1,14 +1,11 @@
 // Loopback HTTPS server with a throw-away self-signed certificate for 127.0.0.1, whose answer a
 // test scripts (a body, a status, a redirect, a stall before or inside the body), and a
 // fetch-compatible client that trusts exactly that certificate.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, request as httpsRequest } from "node:https";
 import type { IncomingHttpHeaders } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { Readable } from "node:stream";
+import { makeSelfSignedCertificate } from "../tools/self-signed-certificate.js";
 
 export type FeedReply =
   | { kind: "body"; body: string | Buffer; status?: number; headers?: Record<string, string> }
@@ -31,28 +28,8 @@ export interface FeedServer {
   close(): Promise<void>;
 }
 
-function selfSignedCertificate(): { key: string; cert: string } {
-  const folder = mkdtempSync(join(tmpdir(), "feed-cert-"));
-  try {
-    const key = join(folder, "key.pem");
-    const cert = join(folder, "cert.pem");
-    execFileSync(
-      "openssl",
-      [
-        "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
-        "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1",
-        "-addext", "subjectAltName=IP:127.0.0.1",
-      ],
-      { stdio: "ignore" },
-    );
-    return { key: readFileSync(key, "utf8"), cert: readFileSync(cert, "utf8") };
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
-}
-
 export async function startFeedServer(): Promise<FeedServer> {
-  const { key, cert } = selfSignedCertificate();
+  const { key, cert } = makeSelfSignedCertificate();
   const sockets = new Set<Socket>();
   const state: FeedServer = { origin: "", ca: cert, reply: { kind: "body", body: "" }, requests: [], close: async () => {} };
   const server = createServer({ key, cert }, (request, response) => {

@@ -1,13 +1,13 @@
-// A throw-away certificate for 127.0.0.1 and localhost (made with the openssl program), and a
+// A throw-away certificate for 127.0.0.1 and localhost kept in a file, and a
 // loopback TLS server that unwraps connections and passes them on to a plain TCP port: put it
 // in front of a test proxy to get an HTTPS proxy. Engines started by a test trust the
 // certificate through NODE_EXTRA_CA_CERTS.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect, type AddressInfo, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createServer } from "node:tls";
+import { makeSelfSignedCertificate } from "../tools/self-signed-certificate.js";
 
 export interface TestCertificate {
   /** PEM file of the certificate, for NODE_EXTRA_CA_CERTS. */
@@ -18,25 +18,11 @@ export interface TestCertificate {
 }
 
 export function makeTestCertificate(commonName = "localhost"): TestCertificate {
+  const { cert, key } = makeSelfSignedCertificate(commonName);
   const folder = mkdtempSync(join(tmpdir(), "cendra-cert-"));
   const certFile = join(folder, "cert.pem");
-  const keyFile = join(folder, "key.pem");
-  execFileSync(
-    "openssl",
-    [
-      "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
-      "-keyout", keyFile, "-out", certFile, "-days", "2", "-subj", `/CN=${commonName}`,
-      "-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1",
-      "-addext", "basicConstraints=critical,CA:TRUE",
-    ],
-    { stdio: "ignore" },
-  );
-  return {
-    certFile,
-    cert: readFileSync(certFile, "utf8"),
-    key: readFileSync(keyFile, "utf8"),
-    remove: () => rmSync(folder, { recursive: true, force: true }),
-  };
+  writeFileSync(certFile, cert);
+  return { certFile, cert, key, remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
 export interface TlsFront {

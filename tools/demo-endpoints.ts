@@ -3,13 +3,10 @@
 // sample upstream HTTP proxy (absolute-URI requests and CONNECT) that a demo node can point at,
 // and an HTTPS site that a custom-website binding can open (the named products' sites are out of
 // reach without internet access).
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, request as httpRequest } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { connect, type AddressInfo, type Server, type Socket } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import type { SelfSignedCertificate } from "./self-signed-certificate.js";
 
 export interface DemoEndpoint {
   origin: string;
@@ -97,38 +94,12 @@ export async function startUpstreamProxy(port = 0): Promise<DemoEndpoint> {
   return { origin: `http://127.0.0.1:${bound}`, port: bound, close: closer(server, sockets) };
 }
 
-export interface DemoCertificate {
-  cert: string;
-  key: string;
-}
-
-/** A throw-away certificate for 127.0.0.1, made with the openssl program. */
-export function makeDemoCertificate(): DemoCertificate {
-  const folder = mkdtempSync(join(tmpdir(), "cendra-demo-cert-"));
-  try {
-    const key = join(folder, "key.pem");
-    const cert = join(folder, "cert.pem");
-    execFileSync(
-      "openssl",
-      [
-        "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
-        "-keyout", key, "-out", cert, "-days", "30", "-subj", "/CN=127.0.0.1",
-        "-addext", "subjectAltName=IP:127.0.0.1",
-      ],
-      { stdio: "ignore" },
-    );
-    return { cert: readFileSync(cert, "utf8"), key: readFileSync(key, "utf8") };
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
-}
-
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** A one-page HTTPS site on loopback that shows the address it was reached from. */
-export async function startTargetSite(certificate: DemoCertificate, port = 0): Promise<DemoEndpoint> {
+export async function startTargetSite(certificate: SelfSignedCertificate, port = 0): Promise<DemoEndpoint> {
   const server = createHttpsServer({ cert: certificate.cert, key: certificate.key }, (request, response) => {
     const path = new URL(request.url ?? "/", "https://127.0.0.1").pathname;
     if (path !== "/") {

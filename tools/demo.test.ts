@@ -6,7 +6,8 @@ import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { demoEnvironment, hasDisplay } from "./demo.js";
 import { demoAppArguments } from "./demo-app.js";
-import { makeDemoCertificate, startTargetSite } from "./demo-endpoints.js";
+import { startTargetSite } from "./demo-endpoints.js";
+import { makeSelfSignedCertificate } from "./self-signed-certificate.js";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const root = mkdtempSync(join(tmpdir(), "demo-"));
@@ -88,7 +89,7 @@ describe("the built-in demo", () => {
   });
 
   it("serves its site over HTTPS under a throw-away certificate that only a client trusting it accepts", async () => {
-    const certificate = makeDemoCertificate();
+    const certificate = makeSelfSignedCertificate();
     const site = await startTargetSite(certificate);
     try {
       const page = await fetchTrusting(`${site.origin}/`, certificate.cert);

@@ -14,7 +14,8 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { seedDemoLines } from "./fake-services/demo-lines.js";
 import { DEMO_ACCOUNT, startFakeServices } from "./fake-services/server.js";
-import { makeDemoCertificate, startEchoEndpoint, startTargetSite, startUpstreamProxy } from "./demo-endpoints.js";
+import { startEchoEndpoint, startTargetSite, startUpstreamProxy } from "./demo-endpoints.js";
+import { makeSelfSignedCertificate } from "./self-signed-certificate.js";
 import { PROJECT_ROOT, developmentLockFile, installStandInEngines } from "./install-engines.js";
 import { developmentRuntimeRoot } from "./runtime-root.js";
 
@@ -63,7 +64,7 @@ async function main(): Promise<void> {
   seedDemoLines(services.state, DEMO_ACCOUNT.email);
   const echo = await startEchoEndpoint();
   const upstream = await startUpstreamProxy();
-  const certificate = makeDemoCertificate();
+  const certificate = makeSelfSignedCertificate();
   const site = await startTargetSite(certificate);
   // the application's browsers accept this one certificate besides their own roots
   const trustFolder = mkdtempSync(join(tmpdir(), "cendra-demo-trust-"));

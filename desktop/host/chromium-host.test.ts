@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
-import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { WebSocketServer } from "ws";
 import { startRecordingProxy, type RecordingProxy } from "../../test/recording-proxy.js";
+import { makeSelfSignedCertificate } from "../../tools/self-signed-certificate.js";
 import { ChromiumDesktopHost, chromiumLaunchOptions, findChromium } from "./chromium-host.js";
 import type { FixedProxy, HostSession } from "./desktop-host.js";
 
@@ -419,13 +419,7 @@ describe("requests through a session", () => {
   let tlsPort = 0;
 
   beforeAll(async () => {
-    const key = join(folder, "key.pem");
-    const cert = join(folder, "cert.pem");
-    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1", "-subj", "/CN=127.0.0.1"], {
-      stdio: "ignore",
-    });
-    const { readFileSync } = await import("node:fs");
-    tls = createHttpsServer({ key: readFileSync(key), cert: readFileSync(cert) }, (_request, response) => response.end("secret"));
+    tls = createHttpsServer(makeSelfSignedCertificate(), (_request, response) => response.end("secret"));
     await new Promise<void>((resolve) => tls.listen(0, "127.0.0.1", resolve));
     tlsPort = (tls.address() as AddressInfo).port;
   });

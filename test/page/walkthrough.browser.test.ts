@@ -10,7 +10,8 @@ import type { Shell } from "../../desktop/main.js";
 import type { WorkspaceRuntime } from "../../desktop/workspace-runtime.js";
 import { startHeadlessShell, type HeadlessShell } from "../headless-shell.js";
 import { startFeedServer, trustingFetch, type FeedServer } from "../https-feed-server.js";
-import { makeDemoCertificate, startEchoEndpoint, startTargetSite, startUpstreamProxy, type DemoEndpoint } from "../../tools/demo-endpoints.js";
+import { startEchoEndpoint, startTargetSite, startUpstreamProxy, type DemoEndpoint } from "../../tools/demo-endpoints.js";
+import { makeSelfSignedCertificate } from "../../tools/self-signed-certificate.js";
 import { demoEnvironment } from "../../tools/demo.js";
 import { DEMO_ACCOUNT, startFakeServices, type FakeServices } from "../../tools/fake-services/server.js";
 import { installStandInEngines } from "../../tools/install-engines.js";
@@ -31,7 +32,7 @@ beforeAll(async () => {
   services = await startFakeServices({ log: () => {} });
   echo = await startEchoEndpoint();
   upstream = await startUpstreamProxy();
-  const certificate = makeDemoCertificate();
+  const certificate = makeSelfSignedCertificate();
   site = await startTargetSite(certificate);
   // The subscription source is a loopback https server with a throw-away certificate; the shell
   // runs in this process, so its fetch trusts exactly that certificate for that origin.
