@@ -11,7 +11,7 @@ import { installationStartup } from "../services/update-bootstrap.js";
 import { createInstallVault, type InstallVault } from "../services/windows-log-vault.js";
 import { buildUpdateParts, openProbeTicket } from "./update-parts.js";
 import { createDesktopCloseChoice, type DesktopCloseChoice } from "./desktop-close-choice.js";
-import { ChromiumShellHost } from "./host/chromium-shell-host.js";
+import { ChromiumShellHost, type ChromiumShellHostOptions } from "./host/chromium-shell-host.js";
 import type { ShellHost } from "./host/shell-host.js";
 import { validLaunchArguments } from "./launch.js";
 import { bridgeScript } from "./bridge.js";
@@ -493,7 +493,7 @@ export async function runMain(options: MainOptions = {}): Promise<Shell | null> 
     env,
     version,
   };
-  const host = await (options.createHost ?? createChromiumHost)(settings);
+  const host = await (options.createHost ?? ((settings: HostSettings) => createChromiumHost(settings)))(settings);
   let first = true;
   const shell = new Shell({
     ...options,
@@ -527,7 +527,8 @@ async function applicationVersion(): Promise<string> {
   }
 }
 
-function createChromiumHost(settings: HostSettings): ShellHost {
+/** The Chromium host for the settings, with any other host options given (tests and the demo). */
+export function createChromiumHost(settings: HostSettings, options: Partial<ChromiumShellHostOptions> = {}): ChromiumShellHost {
   return new ChromiumShellHost({
     profileRoot: settings.profileRoot,
     headless: settings.headless,
@@ -535,6 +536,7 @@ function createChromiumHost(settings: HostSettings): ShellHost {
     version: settings.version,
     packaged: false,
     args: settings.args,
+    ...options,
   });
 }
 

@@ -5,8 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ChromiumShellHost } from "./host/chromium-shell-host.js";
-import { runMain, type InstallStartup, type Shell } from "./main.js";
+import type { ChromiumShellHost } from "./host/chromium-shell-host.js";
+import { createChromiumHost, runMain, type InstallStartup, type Shell } from "./main.js";
 
 const roots: string[] = [];
 afterEach(() => {
@@ -28,17 +28,7 @@ async function blockedStart(startMode: (data: string) => InstallStartup, prepare
     platform: "linux",
     log: () => {},
     installStartup: () => startMode(data),
-    createHost: (settings) =>
-      (host = new ChromiumShellHost({
-        profileRoot: settings.profileRoot,
-        headless: true,
-        env: settings.env as NodeJS.ProcessEnv,
-        version: settings.version,
-        packaged: false,
-        args: settings.args,
-        locale: "fr-FR",
-        onExit: () => ended(),
-      })),
+    createHost: (settings) => (host = createChromiumHost(settings, { headless: true, locale: "fr-FR", onExit: () => ended() })),
   })) as Shell;
   return { shell, host: () => host, exited };
 }

@@ -1,6 +1,5 @@
 // The whole shell in this process with a headless Chromium host, as the demo runs it.
-import { ChromiumShellHost } from "../desktop/host/chromium-shell-host.js";
-import { runMain, type MainOptions, type Shell } from "../desktop/main.js";
+import { createChromiumHost, runMain, type MainOptions, type Shell } from "../desktop/main.js";
 
 export interface HeadlessShell {
   shell: Shell;
@@ -23,17 +22,7 @@ export async function startHeadlessShell(env: NodeJS.ProcessEnv, { testEndpoints
     platform: "linux",
     testEndpoints,
     log: () => {},
-    createHost: (settings) =>
-      new ChromiumShellHost({
-        profileRoot: settings.profileRoot,
-        headless: true,
-        env: settings.env as NodeJS.ProcessEnv,
-        version: settings.version,
-        packaged: false,
-        args: settings.args,
-        testCertificates,
-        onExit: () => ended(),
-      }),
+    createHost: (settings) => createChromiumHost(settings, { headless: true, testCertificates, onExit: () => ended() }),
   });
   if (!shell) throw new Error("the shell did not start");
   return {

@@ -6,8 +6,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ChromiumShellHost } from "../desktop/host/chromium-shell-host.js";
-import { runMain, type HostSettings } from "../desktop/main.js";
+import { createChromiumHost, runMain } from "../desktop/main.js";
 
 export interface DemoAppArguments {
   probeUrl: string;
@@ -34,23 +33,10 @@ export function demoAppArguments(argv: readonly string[]): DemoAppArguments {
   return { probeUrl, delayTestUrl, trustFile, rest };
 }
 
-/** The application's own host, with the demo's certificate added to what its browsers accept. */
-export function demoHost(settings: HostSettings, testCertificates: readonly string[]): ChromiumShellHost {
-  return new ChromiumShellHost({
-    profileRoot: settings.profileRoot,
-    headless: settings.headless,
-    env: settings.env as NodeJS.ProcessEnv,
-    version: settings.version,
-    packaged: false,
-    args: settings.args,
-    testCertificates,
-  });
-}
-
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const { probeUrl, delayTestUrl, trustFile, rest } = demoAppArguments(process.argv.slice(2));
   const certificates = trustFile ? [readFileSync(trustFile, "utf8")] : [];
-  runMain({ argv: rest, testEndpoints: { probeUrl, delayTestUrl }, createHost: (settings) => demoHost(settings, certificates) }).catch((error: Error) => {
+  runMain({ argv: rest, testEndpoints: { probeUrl, delayTestUrl }, createHost: (settings) => createChromiumHost(settings, { testCertificates: certificates }) }).catch((error: Error) => {
     process.stderr.write(`${error.message}\n`);
     process.exit(1);
   });
