@@ -218,8 +218,10 @@ describe("check runs", () => {
 describe("a running engine", () => {
   it("gets its secrets on standard input only", async () => {
     const child = track(spawnEngine(running, "xray", doc, { platform: "linux" }));
-    await until(() => existsSync(marker("running")));
-    expect(readFileSync(marker("running"), "utf8")).toBe(String(password.length));
+    // the file exists, empty, a moment before its text is written
+    const written = () => (existsSync(marker("running")) ? readFileSync(marker("running"), "utf8") : "");
+    await until(() => written() !== "");
+    expect(written()).toBe(String(password.length));
     const cmdline = readFileSync(`/proc/${child.pid}/cmdline`, "utf8");
     expect(cmdline.split("\0")).toEqual(expect.arrayContaining([running, "run", "-c", "stdin:", "-format", "json"]));
     expect(cmdline).not.toContain(password);
