@@ -36,7 +36,7 @@ const shots: Shot[] = [
       path: `/index.html?login=1&theme=${theme}`,
       storage: { "ostrel-cendra-login-language": locale, "ostrel-cendra-login-theme": theme },
       bridge: {
-        accountStatus: { answer: { ok: true, value: { account: { lastEmail: "demo@ostrel.test", user: null, authenticated: false, message: null }, rememberedEmails: ["demo@ostrel.test"], version: "0.1.0" } } },
+        accountStatus: { answer: { ok: true, value: { account: { lastEmail: "demo@ostrel.test", user: null, authenticated: false, message: null }, rememberedEmails: ["demo@ostrel.test"], version: "0.4.0" } } },
         loginWindowControl: { answer: { ok: true, value: null } },
       },
     }),
