@@ -48,10 +48,8 @@ export function AccountDialog({ status, locale, t, onDone }: AccountDialogProps)
 
   useEffect(() => {
     live.current = true;
-    const frame = requestAnimationFrame(() => emailRef.current?.focus());
     return () => {
       live.current = false;
-      cancelAnimationFrame(frame);
     };
   }, []);
 
@@ -177,6 +175,7 @@ export function AccountDialog({ status, locale, t, onDone }: AccountDialogProps)
                 required
                 maxLength={254}
                 autoComplete="username"
+                data-autofocus
                 defaultValue={user?.email ?? ""}
                 placeholder="name@example.com"
               />

@@ -1,5 +1,5 @@
 import { Plus, ShieldCheck, Trash2 } from "lucide-react";
-import { useEffect, useRef, useState, type FormEvent } from "react";
+import { useRef, useState, type FormEvent } from "react";
 import { BrandSelect, Modal } from "../vendor/enterprise-vi";
 import { pageBridge } from "./request-client";
 import type { WorkspaceRunner } from "./subscriptions";
@@ -165,10 +165,6 @@ function AddBindingDialog({ t, busy, error, freeProfiles, act, close }: AddBindi
   const [profileId, setProfileId] = useState(freeProfiles[0]?.id ?? "");
   const nameRef = useRef<HTMLInputElement>(null);
   const urlRef = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => nameRef.current?.focus());
-    return () => cancelAnimationFrame(frame);
-  }, []);
   const chosenProfile = freeProfiles.some((profile) => profile.id === profileId) ? profileId : (freeProfiles[0]?.id ?? "");
   const save = (event: FormEvent) => {
     event.preventDefault();
@@ -183,7 +179,7 @@ function AddBindingDialog({ t, busy, error, freeProfiles, act, close }: AddBindi
         <fieldset disabled={busy}>
           <label className="form-field">
             <span>{t("profileName")}</span>
-            <input ref={nameRef} className="text-field" name="name" required maxLength={100} />
+            <input ref={nameRef} className="text-field" name="name" required maxLength={100} data-autofocus />
           </label>
           <div className="form-field">
             <span>{t("businessProduct")}</span>

@@ -114,8 +114,6 @@ export function FeedbackPanel({ locale, mode, open, setOpen, onSignIn }: Feedbac
     if (!open) return;
     setError("");
     setIncludeDiagnostics(false);
-    const frame = requestAnimationFrame(() => textRef.current?.focus());
-    return () => cancelAnimationFrame(frame);
   }, [open]);
 
   const send = async (event: FormEvent) => {
@@ -229,7 +227,7 @@ export function FeedbackPanel({ locale, mode, open, setOpen, onSignIn }: Feedbac
             </div>
             <label className="form-field">
               <span>{say("描述问题", "What happened?")}</span>
-              <textarea ref={textRef} className="text-field" name="text" rows={5} required maxLength={5000} disabled={working} />
+              <textarea ref={textRef} className="text-field" name="text" rows={5} required maxLength={5000} disabled={working} data-autofocus />
             </label>
             <WorkspaceCheck checked={includeDiagnostics} disabled={working} onChange={setIncludeDiagnostics}>
               {say(

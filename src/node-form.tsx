@@ -153,7 +153,7 @@ export function NodeForm({ node, t, busy, error, onClose, onSave }: NodeFormProp
     <Modal title={t(adding ? "addNode" : "editNode")} onClose={onClose} wide>
       <form className="dialog-form" onSubmit={submit}>
         <fieldset className="form-grid" disabled={busy}>
-          <TextField label={t("name")} value={state.name} onValue={(name) => set({ name })} required maxLength={100} autoFocus />
+          <TextField label={t("name")} value={state.name} onValue={(name) => set({ name })} required maxLength={100} data-autofocus />
           <SelectField
             label={t("protocol")}
             value={state.protocol}

@@ -498,7 +498,7 @@ export function ImportNodesDialog({
             id={contentId}
             rows={8}
             required
-            autoFocus
+            data-autofocus
             spellCheck={false}
             maxLength={importContentLimit}
             placeholder={importPlaceholder}

@@ -144,7 +144,7 @@ export function ProfileForm({ nodes, engines, initialNode, t, locale, busy, erro
     <Modal title={t("addProfile")} onClose={onClose}>
       <form className="dialog-form" onSubmit={submit}>
         <fieldset className="form-grid single" disabled={busy}>
-          <TextField label={t("profileName")} value={name} onValue={setName} required maxLength={100} autoFocus />
+          <TextField label={t("profileName")} value={name} onValue={setName} required maxLength={100} data-autofocus />
           <SelectField
             label={t("node")}
             value={nodeId}

@@ -1,5 +1,5 @@
 import { Plus, RefreshCw, Trash2 } from "lucide-react";
-import { useEffect, useRef, useState, type FormEvent } from "react";
+import { useRef, useState, type FormEvent } from "react";
 import { Modal } from "../vendor/enterprise-vi";
 import { pageBridge } from "./request-client";
 
@@ -107,10 +107,6 @@ export function SubscriptionsPanel({ data, t, locale, busy, act }: Subscriptions
 function AddSubscriptionDialog({ t, busy, act, close }: { t: Translate; busy: boolean; act: WorkspaceRunner; close: () => void }) {
   const nameRef = useRef<HTMLInputElement>(null);
   const urlRef = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => nameRef.current?.focus());
-    return () => cancelAnimationFrame(frame);
-  }, []);
   const save = (event: FormEvent) => {
     event.preventDefault();
     void act("saveSubscription", { name: nameRef.current?.value ?? "", url: urlRef.current?.value ?? "" }, close);
@@ -121,7 +117,7 @@ function AddSubscriptionDialog({ t, busy, act, close }: { t: Translate; busy: bo
         <fieldset disabled={busy}>
           <label className="form-field">
             <span>{t("name")}</span>
-            <input ref={nameRef} className="text-field" name="name" required maxLength={100} />
+            <input ref={nameRef} className="text-field" name="name" required maxLength={100} data-autofocus />
           </label>
           <label className="form-field">
             <span>{t("subscriptionUrl")}</span>

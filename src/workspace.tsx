@@ -1067,16 +1067,11 @@ export function WorkspaceApp({ children }: WorkspaceAppProps = {}) {
 }
 
 function ProTunDialog({ t, busy, close, start }: { t: (key: string) => string; busy: boolean; close: () => void; start: () => void }) {
-  const cancelRef = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => cancelRef.current?.focus());
-    return () => cancelAnimationFrame(frame);
-  }, []);
   return (
     <Modal title={t("proTunTitle")} onClose={close}>
       <p>{t("proTunConfirm")}</p>
       <div className="dialog-actions">
-        <button ref={cancelRef} type="button" className="secondary-button" autoFocus onClick={close}>
+        <button type="button" className="secondary-button" data-autofocus onClick={close}>
           {t("cancel")}
         </button>
         <button type="button" className="primary-button" disabled={busy} onClick={start}>

@@ -103,7 +103,13 @@ export interface ModalProps {
   active?: boolean;
 }
 
-/** The kit's dialog: modal, on the page-wide stack, closed through its owner, movable by its header. */
+/** Marks the control a dialog focuses when it opens; without one the browser focuses the first focusable element. */
+const FIRST_FIELD = "[data-autofocus]";
+
+/**
+ * The kit's dialog: modal, on the page-wide stack, closed through its owner, movable by its header.
+ * The control that should have the focus first carries `data-autofocus`.
+ */
 export function Modal({ title, subtitle, help, children, onClose, wide = false, active = true }: ModalProps) {
   const { t, workspaceLabel } = useEnterpriseUI();
   const titleId = useId();
@@ -123,6 +129,8 @@ export function Modal({ title, subtitle, help, children, onClose, wide = false, 
     const tracker = trackerRef.current!;
     const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (!dialog.open) dialog.showModal();
+    // React's autoFocus runs while the dialog is still closed, so it cannot take the focus there.
+    dialog.querySelector<HTMLElement>(FIRST_FIELD)?.focus();
     openModalStack.push(dialog);
 
     const onKeyDown = (event: KeyboardEvent) => {
