@@ -37,7 +37,7 @@ describe("SubscriptionsPanel", () => {
     };
     rendered = await render(<SubscriptionsPanel data={data} t={t} locale="en-US" busy={false} act={runner().act} />);
     const rows = document.querySelectorAll(".resource-row");
-    expect(rows[0]!.querySelector(".subscription-result")!.textContent).toBe(`${t("subscriptionResult")}: +3 / ↻1 / \u22122 / ${t("protectedNodes")} 4`);
+    expect(rows[0]!.querySelector(".subscription-result")!.textContent).toBe("Added / updated / removed / protected: +3 / ↻1 / \u22122 / Protected nodes 4");
     expect(rows[0]!.textContent).not.toContain(t("notUpdated"));
     expect(rows[1]!.textContent).toContain("Not refreshed yet");
     expect(rows[1]!.querySelector(".subscription-result")).toBeNull();

@@ -343,7 +343,7 @@ export const enUSMessages: Readonly<Record<MessageKey, string>> = Object.freeze(
   subscriptionUrl: "Subscription URL",
   subscriptionHint: "Subscription addresses are stored encrypted. Refresh to sync nodes.",
   notUpdated: "Not refreshed yet",
-  subscriptionResult: "Last refresh",
+  subscriptionResult: "Added / updated / removed / protected",
   protectedNodes: "Protected nodes",
   removeSubscription: "Remove this subscription source?",
   removeSubscriptionHelp: "Stop updates from this source. Existing nodes and business bindings are kept.",

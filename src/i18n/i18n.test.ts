@@ -103,6 +103,7 @@ describe("messageText", () => {
     ["manual", "zh-CN", "手动恢复"],
     ["desktopRequired", "zh-CN", "请在 Ostrel Cendra 客户端中执行此操作。"],
     ["resourceExpand", "zh-CN", "展开其余 {count} 条"],
+    ["subscriptionResult", "zh-CN", "新增 / 更新 / 移除 / 保护"],
     ["ACCESS_DENIED", "en-US", "This window cannot perform this operation."],
     ["HOST_LIMIT", "zh-CN", generic.zh],
     ["HOST_LIMIT", "en-US", generic.en],

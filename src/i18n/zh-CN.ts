@@ -341,7 +341,7 @@ export const zhCNMessages = Object.freeze({
   subscriptionUrl: "订阅地址",
   subscriptionHint: "订阅地址加密保存，刷新后可同步节点。",
   notUpdated: "尚未更新",
-  subscriptionResult: "上次刷新",
+  subscriptionResult: "新增 / 更新 / 移除 / 保护",
   protectedNodes: "受保护节点",
   removeSubscription: "移除订阅",
   removeSubscriptionHelp: "停止该来源的更新，保留已有节点及其业务绑定。",
