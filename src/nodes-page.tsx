@@ -183,7 +183,7 @@ export function NodesPage({ data, t, busy, bridged, state, update, act, doubleCl
     return [
       [
         {
-          label: action === "disconnect" ? "lineDisconnect" : "connectionHome",
+          label: action === "disconnect" ? "lineDisconnect" : "connect",
           shortcut: "",
           icon: action === "disconnect" ? Power : Play,
           action: () => target && connectFromResources(target.id),

@@ -57,6 +57,7 @@ export const enUSMessages: Readonly<Record<MessageKey, string>> = Object.freeze(
   connectionProfileIdle: "Selected environment is disconnected",
   verifyingCendraAccount: "Verifying account…",
   clearFailedConnection: "Clear failed connection",
+  connect: "Connect",
   cancelConnect: "Cancel connection",
   cancel: "Cancel",
   connectionRouting: "Routing",
