@@ -110,36 +110,26 @@ describe("activity aliases", () => {
 
 describe("preview of the log", () => {
   const all = { categories: [...logCategories], verbosity: "detailed" as const, logLimit: 500 };
+  const line = "Ostrel Cendra · Sample line (exit 192.0.2.52)";
+  const text = {
+    update: "13:20:28 Local maintenance records were updated.",
+    exit: `13:20:24 Confirmed the current exit for ${line}.`,
+    routeMode: "13:20:20 Network settings were saved.",
+    checked: `13:20:16 Checked ${line}, latency 61 ms.`,
+    connecting: `13:20:12 Connecting to ${line}.`,
+    connected: `13:20:08 Connected to ${line}.`,
+    routing: "13:20:04 Network settings were saved.",
+  };
   it.each([
-    [
-      "defaults",
-      prefs,
-      [
-        "Confirmed the current exit for Ostrel Cendra · Sample line (exit 192.0.2.52).",
-        "Checked Ostrel Cendra · Sample line (exit 192.0.2.52), latency 61 ms.",
-        "Connecting to Ostrel Cendra · Sample line (exit 192.0.2.52).",
-        "Connected to Ostrel Cendra · Sample line (exit 192.0.2.52).",
-        "Network settings were saved.",
-        "Rechecked Ostrel Cendra · Sample line (exit 192.0.2.52): exit unchanged, latency 88 ms.",
-      ].slice(1),
-    ],
-    [
-      "every category, detailed",
-      all,
-      [
-        "Checked Ostrel Cendra · Sample line (exit 192.0.2.52), latency 61 ms.",
-        "Connecting to Ostrel Cendra · Sample line (exit 192.0.2.52).",
-        "Connected to Ostrel Cendra · Sample line (exit 192.0.2.52).",
-        "Network settings were saved.",
-        "Rechecked Ostrel Cendra · Sample line (exit 192.0.2.52): exit unchanged, latency 88 ms.",
-      ],
-    ],
+    ["defaults", prefs, [text.routing, text.connected, text.connecting, text.checked, text.exit]],
+    ["maintenance on: gains the update entry", { ...prefs, categories: [...prefs.categories, "maintenance" as const] }, [text.connected, text.connecting, text.checked, text.exit, text.update]],
+    ["detailed: gains the routing-mode entry", { ...prefs, verbosity: "detailed" as const }, [text.connected, text.connecting, text.checked, text.routeMode, text.exit]],
+    ["every category, detailed", all, [text.connecting, text.checked, text.routeMode, text.exit, text.update]],
     ["warnings only", { ...prefs, categories: [] }, []],
-    ["maintenance only", { ...all, categories: ["maintenance" as const] }, ["Local maintenance records were updated."]],
-    ["system only, detailed", { ...all, categories: ["system" as const] }, ["Network settings were saved.", "Network settings were saved."]],
+    ["maintenance only", { ...all, categories: ["maintenance" as const] }, [text.update]],
+    ["system only, detailed", { ...all, categories: ["system" as const] }, [text.routing, text.routeMode]],
   ])("%s", (_name, options, lines) => {
     const entries = previewActivityEntries(t, options);
-    expect(entries.map((entry) => entry.message)).toEqual(lines);
-    expect(entries.every((entry) => entry.at.startsWith("2026-11-13T13:20:"))).toBe(true);
+    expect(entries.map((entry) => `${entry.at.slice(11, 19)} ${entry.message}`)).toEqual(lines);
   });
 });

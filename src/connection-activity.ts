@@ -120,7 +120,10 @@ export function previewActivityEntries(t: Translate, prefs: EntryPrefs): Activit
     { kind: "routing.saved" },
     { kind: "owned.latency_checked", exitIp: PREVIEW_IP, latencyMs: 88, unchanged: true },
   ];
-  const events = samples.map((sample, position) => ({ ...sample, entityId: "preview", at: new Date(PREVIEW_START + position * 4000).toISOString() })).reverse();
+  // Newest first, as the snapshot lists events, so the update and the routing-mode change can be
+  // among the last five entries; each sample is 4 s older than the one before it.
+  const newest = PREVIEW_START + (samples.length - 1) * 4000;
+  const events = samples.map((sample, position) => ({ ...sample, entityId: "preview", at: new Date(newest - position * 4000).toISOString() }));
   const aliases = new Map([["preview", hostedLineLabel({ name: t("previewLineName") })]]);
   return buildActivityEntries({ events }, t, prefs, aliases).slice(-5);
 }
