@@ -59,4 +59,48 @@ describe("narrow workspace frame", () => {
     expect(await opened.violations()).toEqual([]);
     await opened.context.close();
   }, 60_000);
+
+  it("keeps the closed drawer out of the Tab order and the accessibility tree", async () => {
+    const opened = await openPage(browser, {
+      folder: builtPage,
+      path: "/index.html?theme=light",
+      bridge: consoleBridge({ snapshot: { answer: { ok: true, value: { ...fixtureSnapshot, preferences: { language: "en-US" } } } } }),
+      storage: { "ostrel-cendra:last-workspace-page": "engines", "ostrel-cendra:last-language": "en-US" },
+      viewport: { width: 760, height: 900 },
+    });
+    const page = opened.page;
+    const drawerButton = page.getByRole("button", { name: en("workspaceSections") });
+    const sections = page.getByRole("navigation", { name: en("workspaceSections") });
+    // Where each of ten Tab presses from the top of the page lands: in the drawer or elsewhere.
+    const tabStops = async () => {
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const stops: boolean[] = [];
+      for (let press = 0; press < 10; press += 1) {
+        await page.keyboard.press("Tab");
+        stops.push(await page.evaluate(() => document.activeElement?.closest(".workspace-sidebar") !== null));
+      }
+      return stops;
+    };
+    await page.locator(".engine-card").first().waitFor();
+    expect(await sections.count()).toBe(0);
+    expect(await tabStops()).not.toContain(true);
+
+    // open, it takes the focus and Tab walks its sections
+    await drawerButton.click();
+    await expect.poll(() => sections.count()).toBe(1);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? "")).toBe(en("settings"));
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.closest(".workspace-sidebar") !== null)).toBe(true);
+
+    // closed again, once its slide has ended it is gone for the keyboard and assistive technology
+    await page.keyboard.press("Escape");
+    await expect.poll(() => sections.count()).toBe(0);
+    expect(await tabStops()).not.toContain(true);
+
+    // the wide layout keeps the sidebar
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await expect.poll(() => sections.count()).toBe(1);
+    expect(await opened.violations()).toEqual([]);
+    await opened.context.close();
+  }, 60_000);
 });
