@@ -20,15 +20,19 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** The engines page at 760 pixels, where the sections become a drawer. */
+const openNarrow = () =>
+  openPage(browser, {
+    folder: builtPage,
+    path: "/index.html?theme=light",
+    bridge: consoleBridge({ snapshot: { answer: { ok: true, value: { ...fixtureSnapshot, preferences: { language: "en-US" } } } } }),
+    storage: { "ostrel-cendra:last-workspace-page": "engines", "ostrel-cendra:last-language": "en-US" },
+    viewport: { width: 760, height: 900 },
+  });
+
 describe("narrow workspace frame", () => {
   it("opens the sections as a drawer, focuses the current section, and closes by Escape, scrim, choice and widening", async () => {
-    const opened = await openPage(browser, {
-      folder: builtPage,
-      path: "/index.html?theme=light",
-      bridge: consoleBridge({ snapshot: { answer: { ok: true, value: { ...fixtureSnapshot, preferences: { language: "en-US" } } } } }),
-      storage: { "ostrel-cendra:last-workspace-page": "engines", "ostrel-cendra:last-language": "en-US" },
-      viewport: { width: 760, height: 900 },
-    });
+    const opened = await openNarrow();
     const page = opened.page;
     const drawerButton = page.getByRole("button", { name: en("workspaceSections") });
     const sidebar = page.locator(".workspace-sidebar");
@@ -61,13 +65,7 @@ describe("narrow workspace frame", () => {
   }, 60_000);
 
   it("keeps the closed drawer out of the Tab order and the accessibility tree", async () => {
-    const opened = await openPage(browser, {
-      folder: builtPage,
-      path: "/index.html?theme=light",
-      bridge: consoleBridge({ snapshot: { answer: { ok: true, value: { ...fixtureSnapshot, preferences: { language: "en-US" } } } } }),
-      storage: { "ostrel-cendra:last-workspace-page": "engines", "ostrel-cendra:last-language": "en-US" },
-      viewport: { width: 760, height: 900 },
-    });
+    const opened = await openNarrow();
     const page = opened.page;
     const drawerButton = page.getByRole("button", { name: en("workspaceSections") });
     const sections = page.getByRole("navigation", { name: en("workspaceSections") });
