@@ -121,7 +121,10 @@ export function createRequestDispatcher(shell: ShellCore): RequestDispatcher {
       testMode: shell.testMode,
       dataDirectory: folders.dataDirectory,
       runtimeRoot: folders.runtimeRoot,
-      versions: { shell: host.app.version, runtime: process.versions.node, browser: "chromium" },
+      // read when asked: the browser engine tells its version once it has started
+      get versions() {
+        return { shell: host.app.version, runtime: process.versions.node, browser: host.app.browserVersion() };
+      },
     },
     vault: shell.vault!,
     updates,

@@ -1,6 +1,6 @@
 // The request channel inside the real shell: the Chromium host, the workspace owner with its real
 // runtime on a temp runtime root and the stand-in engines; the page's bridge drives a connection.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -88,6 +88,13 @@ describe("the shell's request channel", () => {
     expect(text).not.toContain(UPSTREAM.username);
     expect(text).not.toMatch(/"password":"[^"]/);
   }, 60_000);
+
+  it("exports a diagnostics report that names the browser engine's version", async () => {
+    const report = await request(shell.surfaces.window!, "exportDiagnostics");
+    expect(report).toMatchObject({ ok: true, value: { path: expect.any(String) } });
+    const { versions } = JSON.parse(readFileSync(report.value.path, "utf8"));
+    expect(versions).toEqual({ shell: expect.any(String), runtime: process.versions.node, browser: expect.stringMatching(/^\d+\.\d+\.\d+\.\d+$/) });
+  });
 
   it("signs in from the workspace page: the answer carries the new epoch and the page hears of both raises", async () => {
     const window = shell.surfaces.window!;

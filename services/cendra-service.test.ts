@@ -464,7 +464,8 @@ describe("the session table", () => {
     expect(children.every(exited)).toBe(true);
     expect(fx.service.sessions.size).toBe(0);
     await expect(fx.service.start(PROFILE_ID)).rejects.toThrow("SERVICE_CLOSING");
-    expect(kinds().filter((kind) => kind === "session.stopped")).toHaveLength(8);
+    // probe sessions are measurements: their tests write the rows, they write none
+    expect(kinds().filter((kind) => kind.startsWith("session."))).toEqual([]);
   });
 
   it("counts a start whose session is already in the table once, not twice", async () => {

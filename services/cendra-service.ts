@@ -437,6 +437,8 @@ export class CendraService extends EventEmitter {
   }
 
   private auditSession(kind: "session.listening" | "session.probe_verified" | "session.failed" | "session.stopped", session: ProxySession, details?: object): void {
+    // a probe session is a measurement, not a connection: the test that runs it writes its own row
+    if (session.isProbe) return;
     this.repo.audit(kind, session.enterprise ? session.id : session.profileId, details);
   }
 
@@ -638,7 +640,7 @@ export class CendraService extends EventEmitter {
       session.exit = result;
       session.state = "probe_verified";
       this.repo.recordHealth(session.profileId, result);
-      this.repo.audit("session.probe_verified", session.enterprise ? session.id : session.profileId, {
+      this.auditSession("session.probe_verified", session, {
         exitIp: result.ip,
         latencyMs: result.proxyLatencyMs,
         ...(previous === result.ip ? { unchanged: true } : {}),

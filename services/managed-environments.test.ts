@@ -415,6 +415,18 @@ describe("blocking", () => {
     expect(entry.reason).toBe("DEVICE_SUSPENDED");
   });
 
+  it.each<[string, boolean, (environments: ManagedEnvironments) => unknown]>([
+    ["close of a live window", false, (environments) => environments.close(bindingId)],
+    ["a window closed by hand", false, () => host.createdWindows[0]!.userClose()],
+    ["a window closed by hand whose callback closes the entry, as a hosted line's stop does", true, () => host.createdWindows[0]!.userClose()],
+  ])("%s writes one binding.blocked row", async (_name, callbackCloses, closeIt) => {
+    const environments = managed();
+    await environments.open(bindingId, callbackCloses ? { onClosed: () => void environments.close(bindingId) } : {});
+    const before = kinds(bindingId).length;
+    await closeIt(environments);
+    expect(kinds(bindingId).slice(before)).toEqual(["binding.blocked"]);
+  });
+
   it("a window closed by hand blocks its entry and calls the open's onClosed; close forgets the entry", async () => {
     const onClosed = vi.fn();
     const environments = managed();

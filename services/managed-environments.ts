@@ -192,6 +192,15 @@ export class ManagedEnvironments {
     this.repo.audit("binding.blocked", entry.bindingId);
   }
 
+  /**
+   * A window closes once: `close` blocks its entry and then destroys the window, and a window the
+   * user closed may be followed by a `close` from the open's callback; neither writes a second row.
+   */
+  #blockClosed(entry: ManagedEntry): void {
+    if (entry.blocked && entry.reason === "ENVIRONMENT_CLOSED") return;
+    this.block(entry, "ENVIRONMENT_CLOSED");
+  }
+
   #sessionChanged(session: ManagedProxySession): void {
     if (isReady(session.state)) return;
     const reason = session.state === "stopping" ? "PROXY_STOPPED" : "PROXY_UNAVAILABLE";
@@ -396,7 +405,7 @@ export class ManagedEnvironments {
     window.onClosed(() => {
       if (entry.window === window) entry.window = null;
       try {
-        this.block(entry, "ENVIRONMENT_CLOSED");
+        this.#blockClosed(entry);
       } finally {
         onClosed?.();
       }
@@ -532,7 +541,7 @@ export class ManagedEnvironments {
     if (!entry) return;
     // a running open of this binding must not go on in a forgotten entry
     this.operations.get(id)?.abort();
-    this.block(entry, "ENVIRONMENT_CLOSED");
+    this.#blockClosed(entry);
     const window = entry.window;
     try {
       if (window && !window.isDestroyed()) await window.close();

@@ -116,8 +116,11 @@ describe("a node test through a probe session", () => {
     expect(seen[0].session.statsPort).toBeUndefined();
 
     expect(fx.service.sessions.size).toBe(0);
-    const tested = fx.repo.events().filter((event) => event.kind === "node.tested");
-    expect(tested).toEqual([expect.objectContaining({ entityId: NODE_ID, exitIp: "127.0.0.1", latencyMs: 42 })]);
+    // the test is told by its own row; its probe session writes none
+    expect(fx.repo.events()).toEqual([
+      expect.objectContaining({ kind: "node.tested", entityId: NODE_ID, exitIp: "127.0.0.1", latencyMs: 42 }),
+      expect.objectContaining({ kind: "node.saved", entityId: NODE_ID }),
+    ]);
     expect(testing.busy.size + testing.operations.size).toBe(0);
   });
 
@@ -151,7 +154,7 @@ describe("a node test through a probe session", () => {
     await expect(testing.test(NODE_ID)).rejects.toThrow(thrown);
     expect(fx.repo.nodeHealth(NODE_ID)).toEqual({ checkedAt: expect.any(String), success: false, engine: "xray", errorCode: stored });
     expect(fx.service.sessions.size).toBe(0);
-    expect(sessionRows()).toContain("session.stopped");
+    expect(sessionRows()).toEqual([]);
     expect(kinds()).not.toContain("node.tested");
   });
 

@@ -66,6 +66,9 @@ describe("local display names", () => {
     ["a label of 101 characters after trimming", undefined, ` ${"L".repeat(101)} `],
     ["a label with a zero-width format character", undefined, "Tok\u200byo"],
     ["a label with a control character", undefined, "Tok\u0007yo"],
+    ["a label that begins with a byte-order mark", undefined, "\ufeffTokyo"],
+    ["a label that begins with a tab", undefined, "\tTokyo"],
+    ["a label that ends with a line feed", undefined, "Tokyo\n"],
     ["a blank label", undefined, "   "],
     ["a label that is no text", undefined, 42],
     ["an upper-case line id", id.toUpperCase(), "Tokyo"],
@@ -90,7 +93,11 @@ describe("local display names", () => {
   });
 
   it.each<[string, string | Buffer, Record<string, string>]>([
-    ["keeps valid entries and drops the rest", JSON.stringify({ [id]: " Tokyo ", "not-an-id": "x", [randomUUID()]: "\u200b" }), { [id]: "Tokyo" }],
+    [
+      "keeps valid entries and drops the rest",
+      JSON.stringify({ [id]: " Tokyo ", "not-an-id": "x", [randomUUID()]: "\u200b", [randomUUID()]: "\ufeffOsaka", [randomUUID()]: "Kyoto\r\n" }),
+      { [id]: "Tokyo" },
+    ],
     ["reads a list as empty", "[]", {}],
     ["reads broken JSON as empty", "{", {}],
     ["reads an oversized file as empty", JSON.stringify({ [id]: "Tokyo", pad: "x".repeat(32_768) }), {}],

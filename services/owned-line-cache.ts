@@ -25,9 +25,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** A label's stored form, or null when it is no valid label. */
 export function validLabel(value: unknown): string | null {
-  if (typeof value !== "string") return null;
+  // trimming removes U+FEFF and the control characters at the ends, so the text is tested as given
+  if (typeof value !== "string" || CONTROL_OR_FORMAT.test(value)) return null;
   const trimmed = value.trim();
-  if (trimmed.length < 1 || trimmed.length > LABEL_LIMIT || CONTROL_OR_FORMAT.test(trimmed)) return null;
+  if (trimmed.length < 1 || trimmed.length > LABEL_LIMIT) return null;
   return trimmed;
 }
 

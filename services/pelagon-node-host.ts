@@ -569,7 +569,7 @@ export class PelagonNodeHosts {
         identity: running && broker.identity ? { ...broker.identity } : null,
         reason: this.diagnostics.get(bindingId) ?? null,
         exercise: running && host?.exercise ? [...host.exercise] : null,
-        deliveryAcks: running ? broker.deliverySequence : 0,
+        deliveryAcks: running ? (broker.deliverySequence ?? 0) : 0,
         directAttempts: running ? broker.directAttempts : null,
         actualBusinessExitVerified: false,
         productionHostIdentity: false,

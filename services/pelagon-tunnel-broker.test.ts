@@ -172,6 +172,17 @@ describe("control messages", () => {
     expect(w.revoked).toEqual([]);
   });
 
+  it("has no delivery at first, counts the first as 1 and forgets the last one on revocation", async () => {
+    const w = await world();
+    expect(w.broker.deliverySequence).toBeNull();
+    w.identify();
+    w.send({ type: "DELIVERY", id: 1, identityEpoch: 1, generation: 1 });
+    await w.puppet.until(() => w.puppet.control.length === 1);
+    expect([w.broker.deliverySequence, w.broker.identityEpoch]).toEqual([1, 1]);
+    w.broker.revoke();
+    expect([w.broker.deliverySequence, w.broker.identityEpoch]).toEqual([null, 0]);
+  });
+
   it.each([
     ["a first heartbeat with sequence 2", { type: "HEARTBEAT", instance: INSTANCE, generation: 1, sequence: 2 }],
     ["a heartbeat with an extra key", { type: "HEARTBEAT", instance: INSTANCE, generation: 1, sequence: 1, extra: true }],

@@ -87,7 +87,8 @@ export class PelagonTunnelBroker extends EventEmitter {
   lastHeartbeat = 0;
   identityEpoch = 0;
   identity: HostIdentity | null = null;
-  deliverySequence = 0;
+  /** The id of the last allowed delivery; none before the first and after revocation. */
+  deliverySequence: number | null = null;
   port: number | null = null;
   directAttempts: number | null = null;
   readonly bootstrapDeadline: number;
@@ -235,7 +236,7 @@ export class PelagonTunnelBroker extends EventEmitter {
         return;
       }
       case "DELIVERY": {
-        if (this.identity === null || m.identityEpoch !== this.identityEpoch || m.id !== this.deliverySequence + 1) refuse();
+        if (this.identity === null || m.identityEpoch !== this.identityEpoch || m.id !== (this.deliverySequence ?? 0) + 1) refuse();
         this.assert();
         this.deliverySequence = m.id as number;
         this.send({ type: "DELIVERY_ALLOWED", id: this.deliverySequence, generation: this.generation });
@@ -382,7 +383,7 @@ export class PelagonTunnelBroker extends EventEmitter {
     this.reason = hostRevocationReason(code);
     this.identity = null;
     this.identityEpoch = 0;
-    this.deliverySequence = 0;
+    this.deliverySequence = null;
     this.port = null;
     this.directAttempts = null;
     clearInterval(this.timer);

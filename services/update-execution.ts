@@ -4,8 +4,8 @@ import { spawn } from "node:child_process";
 import { lstat, realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute } from "node:path";
 import type { Stage, UpdateInstall } from "./update-install.js";
-import { sha256File } from "./update-manifest.js";
 import { isolatedUpdatePath, isWindows, killChild, testTwinRoot, updaterEnvironment } from "./update-os.js";
+import { hostFileDigest } from "./update-runtime.js";
 
 export const GUARD_FILE_NAME = "CendraUpdateProcessGuard.exe";
 export const INSTALL_STEP_TIMEOUT_MS = 180_000;
@@ -94,7 +94,7 @@ export async function executeInstallStep(options: InstallStepOptions) {
   }
   const info = await lstat(guardPath).catch(() => fail("UPDATE_FILE_INVALID"));
   if (!info.isFile() || info.isSymbolicLink() || info.nlink !== 1) fail("UPDATE_FILE_INVALID");
-  if ((await sha256File(guardPath).catch(() => "")) !== guardSha256) fail("UPDATE_FILE_INVALID");
+  if ((await hostFileDigest(guardPath).catch(() => "")) !== guardSha256) fail("UPDATE_FILE_INVALID");
   const guard = await realpath(guardPath);
   await ticket.signatureVerifier(guard, String(ticket.policy.publisherSubject));
   const checkAbort = () => {

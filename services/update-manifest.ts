@@ -1,7 +1,6 @@
 // Release trust: version precedence, the signed release manifest and the publisher check of a
 // Windows executable. Pure apart from the publisher check; loaded by the install host too.
-import { createHash, createPublicKey, sign, verify, type KeyLike, type KeyObject } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createPublicKey, sign, verify, type KeyLike, type KeyObject } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
@@ -14,6 +13,7 @@ import {
   type Env,
   type SystemContext,
 } from "./update-os.js";
+import { hostFileDigest } from "./update-runtime.js";
 
 function fail(code: string): never {
   throw new Error(code);
@@ -452,22 +452,11 @@ async function fixtureSignature(root: string, file: string, signal?: AbortSignal
   let digest: string;
   try {
     table = JSON.parse(await readFile(join(evidenceFolder(root), AUTHENTICODE_FIXTURE), "utf8"));
-    digest = await sha256File(file, signal);
+    digest = await hostFileDigest(file, signal);
   } catch {
     fail("UPDATE_SIGNATURE_UNAVAILABLE");
   }
   if (!isPlainObject(table)) fail("UPDATE_SIGNATURE_UNAVAILABLE");
   if (!Object.hasOwn(table, digest)) return UNSIGNED;
   return parseSignatureFacts(JSON.stringify(table[digest]));
-}
-
-/** The SHA-256 of a file's content, read as a stream, in hex. */
-export function sha256File(file: string, signal?: AbortSignal): Promise<string> {
-  return new Promise((resolvePromise, reject) => {
-    const hash = createHash("sha256");
-    const stream = createReadStream(file, { signal });
-    stream.on("data", (chunk) => hash.update(chunk));
-    stream.once("error", reject);
-    stream.once("end", () => resolvePromise(hash.digest("hex")));
-  });
 }

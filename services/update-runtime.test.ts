@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -6,10 +7,10 @@ import { applicationScript, DIST, guardScript, installerScript, nodeScript, writ
 import { updateWorld, type Installation } from "../test/update-world.js";
 import { otherInstances } from "./update-host.js";
 import { UpdateInstall } from "./update-install.js";
-import { sha256File } from "./update-manifest.js";
 import {
   HOST_MODULES,
   hostEnvironment,
+  hostFileDigest,
   loadPreparedHostRuntime,
   prepareHostRuntime,
   startHostRuntime,
@@ -125,7 +126,7 @@ describe("host runtime", () => {
     expect(paths[0]).toBe("CendraUpdateHost.exe");
     expect(paths.slice(1, 3).sort()).toEqual(["LICENSE", "icudtl.dat"]);
     expect(paths.slice(3)).toEqual([...HOST_MODULES.map((name) => `services/${name}.js`), "entry.js", "CendraUpdateProcessGuard.exe"]);
-    expect(proof.files[3].sha256).toBe(await sha256File(join(DIST, "services", "update-runtime.js")));
+    expect(proof.files[3].sha256).toBe(await hostFileDigest(join(DIST, "services", "update-runtime.js")));
     expect(readFileSync(prepared.proof).toString("utf8")).not.toContain(s.id);
     expect(await outcome(() => s.prepare())).toBe("EEXIST: file already exists, mkdir '" + folder + "'");
     expect(await s.load()).toEqual(prepared);
@@ -136,7 +137,7 @@ describe("host runtime", () => {
     ["a runtime file listed twice", (prepared) => reseal(prepared, (proof) => proof.files.splice(1, 0, proof.files[1])), "UPDATE_STATE_INVALID"],
     ["an extra text file", async (prepared) => {
       writeFileSync(join(prepared.directory, "notes.txt"), "x");
-      const sha256 = await sha256File(join(prepared.directory, "notes.txt"));
+      const sha256 = await hostFileDigest(join(prepared.directory, "notes.txt"));
       await reseal(prepared, (proof) => proof.files.push({ path: "notes.txt", sha256 }));
     }, "UPDATE_STATE_INVALID"],
     ["a proof without the guard", (prepared) => reseal(prepared, (proof) => proof.files.pop()), "UPDATE_STATE_INVALID"],
@@ -236,5 +237,20 @@ describe("host start output", () => {
     setTimeout(() => controller.abort(), 200);
     expect(await outcome(() => startHostRuntime(prepared, { signal: controller.signal }))).toBe("UPDATE_CANCELLED");
     expect(await outcome(() => startHostRuntime({ ...prepared, entry: "/elsewhere/entry.js" }))).toBe("UPDATE_STATE_INVALID");
+  });
+});
+
+describe("hostFileDigest", () => {
+  it.each<[string, Buffer]>([
+    ["an empty file", Buffer.alloc(0)],
+    ["a file of several stream chunks", Buffer.from(Array.from({ length: 200_003 }, (_, index) => index % 251))],
+  ])("gives the SHA-256 of %s as lower-case hex", async (_name, bytes) => {
+    const path = join(world.evidence, `digest-${bytes.length}`);
+    writeFileSync(path, bytes);
+    expect(await hostFileDigest(path)).toBe(createHash("sha256").update(bytes).digest("hex"));
+  });
+
+  it("fails for a missing file", async () => {
+    await expect(hostFileDigest(join(world.evidence, "no-such-file"))).rejects.toThrow(/ENOENT/);
   });
 });

@@ -4,11 +4,11 @@
 // application while the host runs, so the host never runs from the installation.
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
+import { constants, createReadStream } from "node:fs";
 import { copyFile, lstat, mkdir, open, readdir, readFile, rename } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type { UpdateInstall } from "./update-install.js";
-import { requireTrustedWindowsSignatureAsync, sha256File, UPDATE_PRODUCT } from "./update-manifest.js";
+import { requireTrustedWindowsSignatureAsync, UPDATE_PRODUCT } from "./update-manifest.js";
 import { hostPlatform, isolatedUpdatePath, killChild, updaterEnvironment, type Env } from "./update-os.js";
 import type { InstallVault } from "./windows-log-vault.js";
 
@@ -54,6 +54,13 @@ export const FIXED_PROOF_PATHS: readonly string[] = Object.freeze([
 
 function fail(code: string): never {
   throw new Error(code);
+}
+
+/** The SHA-256 of a file's content, read as a stream, as 64 lower-case hex digits. */
+export async function hostFileDigest(path: string, signal?: AbortSignal): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(path, { signal })) hash.update(chunk as Buffer);
+  return hash.digest("hex");
 }
 
 function isLicence(name: string): boolean {
@@ -149,8 +156,8 @@ export async function prepareHostRuntime(options: PrepareOptions): Promise<Prepa
     await singleFile(source);
     const target = join(directory, name);
     await copyFile(source, target, constants.COPYFILE_EXCL);
-    const digest = await sha256File(source);
-    if ((await sha256File(target)) !== digest) fail("UPDATE_DIGEST_INVALID");
+    const digest = await hostFileDigest(source);
+    if ((await hostFileDigest(target)) !== digest) fail("UPDATE_DIGEST_INVALID");
     files.push({ path: name, sha256: digest });
   };
   const write = async (source: string, name: string) => {
@@ -315,7 +322,7 @@ export async function checkProofFiles(directory: string, files: unknown): Promis
     seen.add(file.path);
     const path = join(directory, ...file.path.split("/"));
     await singleFile(path);
-    if ((await sha256File(path)) !== file.sha256) fail("UPDATE_DIGEST_INVALID");
+    if ((await hostFileDigest(path)) !== file.sha256) fail("UPDATE_DIGEST_INVALID");
   }
   if (!FIXED_PROOF_PATHS.every((path) => seen.has(path))) fail("UPDATE_STATE_INVALID");
   return files as ProofFile[];

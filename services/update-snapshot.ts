@@ -10,6 +10,7 @@ import { acquireInstallLock, type InstallLockOptions } from "./update-install-lo
 import type { InstallVault } from "./windows-log-vault.js";
 import { isRecord } from "./model.js";
 import { readStateFile } from "./update-os.js";
+import { hostFileDigest } from "./update-runtime.js";
 
 export const ARCHIVE_MAGIC = Buffer.from("QVRCENDRA-UPGRADE1\n", "latin1");
 export const FRAME_LIMIT = 131_072;
@@ -139,12 +140,6 @@ async function absent(path: string): Promise<boolean> {
   }
 }
 
-async function hashFile(path: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(path, { highWaterMark: PIECE })) hash.update(chunk as Buffer);
-  return hash.digest("hex");
-}
-
 async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
   let offset = 0;
   while (offset < bytes.length) {
@@ -258,7 +253,7 @@ export async function createInstallSnapshot(input: SnapshotInput) {
 
 /** Hashes a file whole, then streams its record and content; any change on the way fails. */
 async function copyIntoArchive(file: string, entry: InventoryEntry, seal: (plain: Buffer) => Promise<void>): Promise<void> {
-  const first = await hashFile(file);
+  const first = await hostFileDigest(file);
   await seal(frame({ type: "file", path: entry.path, size: entry.size, sha256: first }));
   const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
   const second: Hash = createHash("sha256");
@@ -382,7 +377,7 @@ export async function stageInstallSnapshot(input: StageInput) {
   if (!info.isFile() || info.isSymbolicLink() || info.nlink !== 1 || info.size < MIN_ARCHIVE || info.size > MAX_ARCHIVE) {
     fail("UPDATE_STATE_INVALID");
   }
-  if ((await hashFile(path)) !== expected) fail("UPDATE_STATE_INVALID");
+  if ((await hostFileDigest(path)) !== expected) fail("UPDATE_STATE_INVALID");
   const size = info.size;
   const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW);
   let aad: Buffer;

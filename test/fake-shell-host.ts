@@ -215,6 +215,7 @@ export class FakeShellHost extends FakeDesktopHost implements ShellHost {
   readonly app: HostApp = {
     packaged: false,
     version: "0.1.0",
+    browserVersion: () => "0.0.0.0",
     executablePath: "/opt/ostrel-cendra/ostrel-cendra",
     args: [],
     locale: () => this.locale,

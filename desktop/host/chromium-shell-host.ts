@@ -436,6 +436,7 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
   #pageRoot: string | null = null;
   #context: Promise<BrowserContext> | null = null;
   #spare: Page | null = null;
+  #browserVersion = "";
   #instance: SingleInstance | null = null;
   #ending = false;
   #relaunch = false;
@@ -463,6 +464,7 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
     return {
     packaged: options.packaged,
     version: options.version,
+    browserVersion: () => this.#browserVersion,
     executablePath: options.programPath ?? process.execPath,
     args: options.args ?? process.argv.slice(2),
     locale: () => this.#options.locale ?? (Intl.DateTimeFormat().resolvedOptions().locale || "en-US"),
@@ -623,6 +625,7 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
       permissions: [],
       viewport: null,
     });
+    this.#browserVersion = context.browser()?.version() ?? "";
     // the window the browser opened with becomes the first surface: closing the last page of a
     // shown browser would end it
     const [opened, ...strays] = context.pages();

@@ -39,6 +39,8 @@ export interface HostApp {
   /** True in an installed build, false in a development checkout. */
   readonly packaged: boolean;
   readonly version: string;
+  /** The browser engine's version, empty until the engine has started. */
+  browserVersion(): string;
   /** The program's own executable. */
   readonly executablePath: string;
   /** The process arguments as the shell sees them (launch URIs among them). */
