@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { get } from "node:https";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { startChild, type ChildRun } from "../test/child-run.js";
 import { devtoolsChromium, evaluateInPage } from "../test/devtools-page.js";
 import { freePorts } from "../test/loopback-ports.js";
 import { DEMO_ACCOUNT } from "./fake-services/server.js";
@@ -17,15 +17,7 @@ const ROOT = resolve(import.meta.dirname, "..");
 const scratch = mkdtempSync(join(tmpdir(), "demo-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
-interface DemoRun {
-  child: ChildProcess;
-  output: () => string;
-  /** Resolves once the output matches; fails after `ms`. */
-  waitFor(pattern: RegExp, ms?: number): Promise<void>;
-  exited: Promise<number | null>;
-}
-
-const demoRuns: DemoRun[] = [];
+const demoRuns: ChildRun[] = [];
 afterEach(async () => {
   for (const run of demoRuns.splice(0)) {
     if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGKILL");
@@ -34,39 +26,8 @@ afterEach(async () => {
 });
 
 /** The built demo entry as `npm start` runs it, on the runtime root `root`. */
-function startDemo(root: string, env: NodeJS.ProcessEnv = {}): DemoRun {
-  const child = spawn(process.execPath, [join(ROOT, "dist", "tools", "demo.js")], {
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, OSTREL_CENDRA_RUNTIME_ROOT: root, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let text = "";
-  const waiters = new Set<() => void>();
-  const take = (chunk: Buffer) => {
-    text += chunk.toString();
-    for (const waiter of [...waiters]) waiter();
-  };
-  child.stdout!.on("data", take);
-  child.stderr!.on("data", take);
-  const run: DemoRun = {
-    child,
-    output: () => text,
-    waitFor: (pattern, ms = 25_000) =>
-      new Promise<void>((done, fail) => {
-        const check = () => {
-          if (!pattern.test(text)) return;
-          waiters.delete(check);
-          clearTimeout(timer);
-          done();
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          fail(new Error(`no ${pattern} in:\n${text}`));
-        }, ms);
-        waiters.add(check);
-        check();
-      }),
-    exited: new Promise((done) => child.once("exit", (code) => done(code))),
-  };
+function startDemo(root: string, env: NodeJS.ProcessEnv = {}): ChildRun {
+  const run = startChild([join(ROOT, "dist", "tools", "demo.js")], { OSTREL_CENDRA_RUNTIME_ROOT: root, ...env });
   demoRuns.push(run);
   return run;
 }
@@ -164,7 +125,7 @@ describe("the built-in demo", () => {
   it("brings the application up to its first surface and stops cleanly, leaving no process behind", async () => {
     const root = join(scratch, "first-start");
     const demo = startDemo(root);
-    await demo.waitFor(/surface login loaded https:\/\/page\.ostrel-cendra\.invalid\/index\.html\?login=1/);
+    await demo.waitFor(/surface login loaded https:\/\/page\.ostrel-cendra\.invalid\/index\.html\?login=1/, 25_000);
     const output = demo.output();
     // a fresh root starts on the fixed ports, unless something else holds one
     expect(output).toMatch(/fake services: +http:\/\/127\.0\.0\.1:\d+ \((fixed port|port 27480 is taken, so a free one)\)/);
@@ -187,7 +148,7 @@ describe("the built-in demo", () => {
     expect(trusted).toMatch(/^-----BEGIN CERTIFICATE-----/);
     expect((await fetchTrusting(`${siteOrigin}/`, trusted)).status).toBe(200);
     demo.child.kill("SIGINT");
-    expect(await demo.exited).toBe(0);
+    expect((await demo.exited).code).toBe(0);
     expect(existsSync(trustFile)).toBe(false);
     await expect(fetchTrusting(`${siteOrigin}/`, trusted)).rejects.toThrow(/ECONNREFUSED/);
     // a deadline rather than a count of tries, as the family ends more slowly on a busy machine
@@ -213,10 +174,10 @@ describe("the built-in demo", () => {
     const accountFolders = () => readdirSync(join(dataFolder, "accounts"));
 
     const first = startDemo(root, env);
-    await first.waitFor(/surface login loaded \S+\?login=1\n/);
+    await first.waitFor(/surface login loaded \S+\?login=1\n/, 25_000);
     const login = await ask("login", "accountLogin", { mode: "password", email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password, staySignedIn: true });
     expect(login).toMatchObject({ ok: true });
-    await first.waitFor(/surface workspace loaded https:\/\/page\.ostrel-cendra\.invalid\/index\.html\n/);
+    await first.waitFor(/surface workspace loaded https:\/\/page\.ostrel-cendra\.invalid\/index\.html\n/, 25_000);
     const saved = await ask("workspace", "saveNode", { node: { name: "Sample upstream", protocol: "http", host: "127.0.0.1", port: upstreamProxy } });
     expect(saved).toMatchObject({ ok: true });
     expect(await ask("workspace", "preference", { key: "language", value: "en-US" })).toMatchObject({ ok: true });
@@ -227,11 +188,11 @@ describe("the built-in demo", () => {
     const folders = accountFolders();
     expect(folders).toHaveLength(1);
     first.child.kill("SIGINT");
-    expect(await first.exited).toBe(0);
+    expect((await first.exited).code).toBe(0);
 
     const second = startDemo(root, env);
     // the shell opens the workspace in the kept theme
-    await second.waitFor(/surface workspace loaded https:\/\/page\.ostrel-cendra\.invalid\/index\.html\?theme=dark\n/);
+    await second.waitFor(/surface workspace loaded https:\/\/page\.ostrel-cendra\.invalid\/index\.html\?theme=dark\n/, 25_000);
     expect(second.output()).not.toContain("surface login");
     expect(second.output()).toContain("[fake-services] store loaded from");
     expect(addresses(second.output())).toEqual(addresses(first.output()));
@@ -253,6 +214,6 @@ describe("the built-in demo", () => {
     const verified = await ask("workspace", "verify", { id: started.value.sessions[0].id });
     expect(verified).toMatchObject({ ok: true, value: { ip: "127.0.0.1" } });
     second.child.kill("SIGINT");
-    expect(await second.exited).toBe(0);
+    expect((await second.exited).code).toBe(0);
   }, 120_000);
 });
