@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { get } from "node:https";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -6,11 +6,12 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { startChild, type ChildRun } from "../test/child-run.js";
 import { devtoolsChromium, evaluateInPage } from "../test/devtools-page.js";
 import { freePorts } from "../test/loopback-ports.js";
-import { DEMO_ACCOUNT } from "./fake-services/server.js";
-import { demoDataFolder, demoEnvironment, hasDisplay } from "./demo.js";
+import { hostedLinesOf } from "./fake-services/hosted-lines.js";
+import { DEMO_ACCOUNT, startFakeServices } from "./fake-services/server.js";
+import { FAKE_STORE_FILE, demoDataFolder, demoEnvironment, hasDisplay } from "./demo.js";
 import { demoAppArguments } from "./demo-app.js";
 import { startTargetSite } from "./demo-endpoints.js";
-import { DEMO_PORTS_FILE, rememberPorts } from "./demo-ports.js";
+import { DEMO_PORTS_FILE, rememberPorts, type DemoPorts } from "./demo-ports.js";
 import { makeSelfSignedCertificate } from "./self-signed-certificate.js";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -30,6 +31,17 @@ function startDemo(root: string, env: NodeJS.ProcessEnv = {}): ChildRun {
   const run = startChild([join(ROOT, "dist", "tools", "demo.js")], { OSTREL_CENDRA_RUNTIME_ROOT: root, ...env });
   demoRuns.push(run);
   return run;
+}
+
+/**
+ * Ports of a "last run" that were free a moment ago, so that a test's demo keeps off the fixed ones
+ * (which a demo started by hand may hold) and nothing else takes its ports between two starts.
+ */
+async function rememberFreePorts(dataFolder: string): Promise<DemoPorts> {
+  const [fakeServices, ipEcho, upstreamProxy, demoSite] = await freePorts(4);
+  const ports = { fakeServices: fakeServices!, ipEcho: ipEcho!, upstreamProxy: upstreamProxy!, demoSite: demoSite! };
+  rememberPorts(join(dataFolder, DEMO_PORTS_FILE), ports);
+  return ports;
 }
 
 /** Every process below `pid`, read from /proc. */
@@ -161,9 +173,7 @@ describe("the built-in demo", () => {
   it("a second start after Ctrl-C finds the user signed in, the node and the preferences, the browser's local storage and the same account folder, and the node still connects", async () => {
     const root = join(scratch, "restart");
     const dataFolder = demoDataFolder({}, root);
-    // ports of a "last run" that were free a moment ago, so that nothing else takes the fixed ones in between
-    const [fakeServices, ipEcho, upstreamProxy, demoSite] = await freePorts(4);
-    rememberPorts(join(dataFolder, DEMO_PORTS_FILE), { fakeServices: fakeServices!, ipEcho: ipEcho!, upstreamProxy: upstreamProxy!, demoSite: demoSite! });
+    const { fakeServices, ipEcho, upstreamProxy, demoSite } = await rememberFreePorts(dataFolder);
     const env = { PATH: `${devtoolsChromium(join(scratch, "restart-bin"))}:${process.env.PATH}` };
     const shellProfile = join(dataFolder, "desktop-profile", "shell");
     const inPage = (surface: "login" | "workspace", expression: string) =>
@@ -216,4 +226,22 @@ describe("the built-in demo", () => {
     second.child.kill("SIGINT");
     expect((await second.exited).code).toBe(0);
   }, 120_000);
+
+  it("with a damaged store file starts with an empty store, says so and comes up to sign-in with the demo account's lines", async () => {
+    const root = join(scratch, "damaged");
+    const dataFolder = demoDataFolder({}, root);
+    await rememberFreePorts(dataFolder);
+    const store = join(dataFolder, FAKE_STORE_FILE);
+    writeFileSync(store, "not a store");
+    const demo = startDemo(root);
+    await demo.waitFor(/surface login loaded \S+\?login=1\n/, 25_000);
+    expect(demo.output()).toContain(`[fake-services] the store file ${store} is damaged, so this run starts with an empty store; the damaged file is kept as ${store}.damaged\n`);
+    demo.child.kill("SIGINT");
+    expect((await demo.exited).code).toBe(0);
+    expect(readFileSync(`${store}.damaged`, "utf8")).toBe("not a store");
+    // the new store holds the seeded lines, so the next start does not seed them again
+    const next = await startFakeServices({ log: () => {}, storeFile: store });
+    await next.close();
+    expect(hostedLinesOf(next.state).instances.map((line) => line.name)).toEqual(["Tokyo edge", "Frankfurt edge"]);
+  }, 60_000);
 });

@@ -23,7 +23,7 @@ import { PROJECT_ROOT, developmentLockFile, installStandInEngines } from "./inst
 import { developmentRuntimeRoot } from "./runtime-root.js";
 
 export const DEMO_NAMESPACE = "demo";
-export const FAKE_STORE_FILE = "fake-services.json";
+export const FAKE_STORE_FILE = "fake-services.store";
 
 export interface DemoEnvironment {
   env: NodeJS.ProcessEnv;

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { FileKeyVault } from "../../services/vault.js";
 import { emptyWorkspace } from "../../services/workspace-schema.js";
 import { deriveProof } from "./account-store.js";
 import { hostedLinesOf } from "./hosted-lines.js";
@@ -29,11 +30,14 @@ async function signIn(fake: FakeServices): Promise<{ token: string; user: { id: 
   return login.json;
 }
 
+/** The store's text, opened with the fake's key. */
+const opened = (file: string) => new FileKeyVault(`${file}.key`).decryptString(readFileSync(file));
+
 const event = (seq: number) => ({ seq, at: new Date().toISOString(), level: "info", kind: "runtime.event", code: "OK", details: {} });
 
 describe("the fake's store file", () => {
-  it("brings the account, its session, its lines, its workspace copy and its log run into the next start, and holds no token", async () => {
-    const file = join(folder, "round-trip", "fake-services.json");
+  it("brings the account, its session, its lines, its workspace copy and its log run into the next start, sealed and without the token", async () => {
+    const file = join(folder, "round-trip", "fake-services.store");
     const lines: string[] = [];
     const first = await startFakeServices({ log: (line) => lines.push(line), storeFile: file });
     expect(first.restored).toBe(false);
@@ -48,8 +52,9 @@ describe("the fake's store file", () => {
     hostedLinesOf(first.state).addOwnedLine({ name: "Kept line" });
     await first.close();
 
-    const written = readFileSync(file, "utf8");
-    expect(written).not.toContain(token);
+    expect(readFileSync(file).includes(DEMO_ACCOUNT.email)).toBe(false);
+    expect(opened(file)).toContain(DEMO_ACCOUNT.email);
+    expect(opened(file)).not.toContain(token);
     expect(statSync(file).mode & 0o777).toBe(0o600);
 
     const second = await startFakeServices({ log: (line) => lines.push(line), storeFile: file });
@@ -78,29 +83,32 @@ describe("the fake's store file", () => {
   });
 
   const valid = async (name: string): Promise<string> => {
-    const file = join(folder, name, "fake-services.json");
+    const file = join(folder, name, "fake-services.store");
     await (await startFakeServices({ log: () => {}, storeFile: file })).close();
     return file;
   };
 
   type Stored = Record<string, unknown> & { users: Record<string, unknown>[] };
-  const damages: [string, (stored: Stored) => string][] = [
-    ["text that is no JSON", () => '{"version":1,"users":['],
-    ["another version", (stored) => JSON.stringify({ ...stored, version: 2 })],
-    ["a user without a password proof", (stored) => JSON.stringify({ ...stored, users: [{ ...stored.users[0], proof: undefined }] })],
-    ["a workspace copy that is no workspace document", (stored) => JSON.stringify({ ...stored, workspaces: [{ userId: "u", version: 1, document: { format: 9 }, writes: [] }] })],
+  type Seal = (text: string) => Buffer;
+  const damages: [string, (stored: Stored, seal: Seal) => Buffer][] = [
+    ["text that is no JSON", (_stored, seal) => seal('{"version":1,"users":[')],
+    ["no seal of the fake's key", (stored) => Buffer.from(JSON.stringify(stored))],
+    ["another version", (stored, seal) => seal(JSON.stringify({ ...stored, version: 2 }))],
+    ["a user without a password proof", (stored, seal) => seal(JSON.stringify({ ...stored, users: [{ ...stored.users[0], proof: undefined }] }))],
+    ["a workspace copy that is no workspace document", (stored, seal) => seal(JSON.stringify({ ...stored, workspaces: [{ userId: "u", version: 1, document: { format: 9 }, writes: [] }] }))],
   ];
 
   it.each(damages)("a store file with %s: the start is empty, says so and keeps the damaged file aside", async (name, damage) => {
-    const file = await valid(name.replaceAll(" ", "-"));
-    const bytes = damage(JSON.parse(readFileSync(file, "utf8")) as Stored);
+    const file = await valid(name.replaceAll(/\W+/g, "-"));
+    const vault = new FileKeyVault(`${file}.key`);
+    const bytes = damage(JSON.parse(vault.decryptString(readFileSync(file))) as Stored, (text) => vault.encryptString(text));
     writeFileSync(file, bytes);
     const lines: string[] = [];
     const fake = await startFakeServices({ log: (line) => lines.push(line), storeFile: file });
     try {
       expect(fake.restored).toBe(false);
       expect(lines).toContain(`the store file ${file} is damaged, so this run starts with an empty store; the damaged file is kept as ${file}.damaged`);
-      expect(readFileSync(`${file}.damaged`, "utf8")).toBe(bytes);
+      expect(readFileSync(`${file}.damaged`).equals(bytes)).toBe(true);
       await signIn(fake);
     } finally {
       await fake.close();

@@ -1,10 +1,13 @@
-// The fake's lasting data in one JSON file, so the built-in demo finds its account as it left it:
-// the users with their password proofs, the live sessions by their token's SHA-256, the hosted and
-// mobile lines, the workspace copies, the log runs and the feedback. What lives for minutes stays in
-// memory only: e-mail codes, enterprise leases, relay tokens and the lists of issued profiles.
+// The fake's lasting data in one file, so the built-in demo finds its account as it left it: the
+// users with their password proofs, the live sessions by their token's SHA-256, the hosted and
+// mobile lines, the workspace copies (node credentials among them), the log runs and the feedback.
+// It is sealed as the program seals its own secrets at rest, under a key of the fake's own beside
+// it. What lives for minutes stays in memory only: e-mail codes, enterprise leases, relay tokens and
+// the lists of issued profiles.
 import { mkdirSync, renameSync } from "node:fs";
 import { dirname } from "node:path";
 import { readStateFileSync, replaceFile } from "../../services/bounded-file.js";
+import { FileKeyVault, type Vault } from "../../services/vault.js";
 import { validateWorkspace } from "../../services/workspace-schema.js";
 import type { FakeAccess, FakeAccounts, FakeEnterprise, FakeUser } from "./account-store.js";
 import type { HostedLinesFake, Row } from "./hosted-lines.js";
@@ -220,15 +223,20 @@ export function applyStoredFake(stores: FakeStores, stored: StoredFake): void {
   log.feedback.push(...stored.feedback);
 }
 
+/** The fake's own key, beside the store file. */
+function storeVault(file: string): Vault {
+  return new FileKeyVault(`${file}.key`);
+}
+
 export type StoreFileRead = { state: "missing" } | { state: "read"; stored: StoredFake } | { state: "damaged"; keptAs: string | null };
 
-/** Reads the store file; a damaged one is moved aside (to `<file>.damaged`) so that nothing is lost. */
+/** Reads the store file; a damaged one (or one that its key does not open) is moved aside (to `<file>.damaged`) so that nothing is lost. */
 export function readStoreFile(file: string): StoreFileRead {
   let bytes: Buffer | null;
   try {
     bytes = readStateFileSync(file, STORE_FILE_LIMIT, STORE_DAMAGED);
     if (bytes === null) return { state: "missing" };
-    return { state: "read", stored: parseStoredFake(bytes.toString("utf8")) };
+    return { state: "read", stored: parseStoredFake(storeVault(file).decryptString(bytes)) };
   } catch {
     const keptAs = `${file}.damaged`;
     try {
@@ -240,8 +248,8 @@ export function readStoreFile(file: string): StoreFileRead {
   }
 }
 
-/** Writes the whole store under a temporary name, then moves it over the file. */
+/** Seals the whole store under a temporary name, then moves it over the file. */
 export function writeStoreFile(file: string, stored: StoredFake): void {
   mkdirSync(dirname(file), { recursive: true });
-  replaceFile(file, `${file}.tmp`, Buffer.from(JSON.stringify(stored), "utf8"), "w");
+  replaceFile(file, `${file}.tmp`, storeVault(file).encryptString(JSON.stringify(stored)), "w");
 }
