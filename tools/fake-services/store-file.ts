@@ -15,9 +15,9 @@ import type { FakeFeedbackItem, FakeLogStore, FakeRun } from "./log.js";
 import type { MobileFake } from "./mobile.js";
 import type { Acknowledgement, AccountCopy, FakeWorkspaces } from "./workspace.js";
 
-export const STORE_FILE_VERSION = 1;
-export const STORE_FILE_LIMIT = 64 * 1024 * 1024;
-export const STORE_DAMAGED = "FAKE_STORE_DAMAGED";
+const STORE_FILE_VERSION = 1;
+const STORE_FILE_LIMIT = 64 * 1024 * 1024;
+const STORE_DAMAGED = "FAKE_STORE_DAMAGED";
 
 /** The stores of one running fake that the file covers. */
 export interface FakeStores {
