@@ -19,12 +19,25 @@ const scratch = mkdtempSync(join(tmpdir(), "demo-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 const demoRuns: ChildRun[] = [];
+// A demo left running by a failed test is stopped as Ctrl-C stops it, so that its application and
+// browser do not outlive it; only one that does not stop is killed, with its whole family.
 afterEach(async () => {
   for (const run of demoRuns.splice(0)) {
-    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGKILL");
+    if (run.child.exitCode !== null || run.child.signalCode !== null) continue;
+    const family = descendants(run.child.pid!);
+    run.child.kill("SIGINT");
+    const stopped = await Promise.race([run.exited.then(() => true), new Promise<boolean>((done) => setTimeout(() => done(false), 20_000))]);
+    if (stopped) continue;
+    for (const pid of [run.child.pid!, ...family]) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // ended meanwhile
+      }
+    }
     await run.exited;
   }
-});
+}, 30_000);
 
 /** The built demo entry as `npm start` runs it, on the runtime root `root`. */
 function startDemo(root: string, env: NodeJS.ProcessEnv = {}): ChildRun {
