@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { startChild, type ChildRun } from "../test/child-run.js";
 import { devtoolsChromium, evaluateInPage } from "../test/devtools-page.js";
-import { freePorts } from "../test/loopback-ports.js";
+import { freeStablePorts } from "../test/loopback-ports.js";
 import { hostedLinesOf } from "./fake-services/hosted-lines.js";
 import { DEMO_ACCOUNT, startFakeServices } from "./fake-services/server.js";
 import { FAKE_STORE_FILE, demoDataFolder, demoEnvironment, hasDisplay } from "./demo.js";
@@ -51,7 +51,7 @@ function startDemo(root: string, env: NodeJS.ProcessEnv = {}): ChildRun {
  * (which a demo started by hand may hold) and nothing else takes its ports between two starts.
  */
 async function rememberFreePorts(dataFolder: string): Promise<DemoPorts> {
-  const [fakeServices, ipEcho, upstreamProxy, demoSite] = await freePorts(4);
+  const [fakeServices, ipEcho, upstreamProxy, demoSite] = await freeStablePorts(4);
   const ports = { fakeServices: fakeServices!, ipEcho: ipEcho!, upstreamProxy: upstreamProxy!, demoSite: demoSite! };
   rememberPorts(join(dataFolder, DEMO_PORTS_FILE), ports);
   return ports;
