@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -8,20 +7,14 @@ import { createShellVault } from "../services/vault.js";
 import { DEMO_ACCOUNT, startFakeServices, type FakeServices } from "../tools/fake-services/server.js";
 import { startEchoEndpoint, startUpstreamProxy } from "../tools/demo-endpoints.js";
 import { developmentLockFile, installStandInEngines } from "../tools/install-engines.js";
+import { startChild, type ChildRun } from "../test/child-run.js";
 import { STARTUP_FAILURE_MESSAGE } from "./main.js";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const BUILT_MAIN = join(ROOT, "dist", "desktop", "main.js");
 const CHILD = join(ROOT, "test", "fixtures", "shell-child.ts");
 
-interface Run {
-  child: ChildProcess;
-  output: () => string;
-  waitFor(pattern: RegExp, ms?: number): Promise<void>;
-  exited: Promise<{ code: number | null; ms: number }>;
-}
-
-const runs: Run[] = [];
+const runs: ChildRun[] = [];
 const roots: string[] = [];
 
 function tempRoot(): string {
@@ -30,43 +23,8 @@ function tempRoot(): string {
   return root;
 }
 
-function start(command: string[], env: Record<string, string>): Run {
-  const began = performance.now();
-  const child = spawn(process.execPath, command, {
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
-    stdio: ["pipe", "pipe", "pipe"],
-  });
-  let text = "";
-  const waiters = new Set<() => void>();
-  const take = (chunk: Buffer) => {
-    text += chunk.toString();
-    for (const waiter of [...waiters]) waiter();
-  };
-  child.stdout!.on("data", take);
-  child.stderr!.on("data", take);
-  const exited = new Promise<{ code: number | null; ms: number }>((done) =>
-    child.once("exit", (code) => done({ code, ms: performance.now() - began })),
-  );
-  const run: Run = {
-    child,
-    output: () => text,
-    waitFor: (pattern, ms = 20_000) =>
-      new Promise<void>((resolve, reject) => {
-        const check = () => {
-          if (!pattern.test(text)) return;
-          waiters.delete(check);
-          clearTimeout(timer);
-          resolve();
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`no ${pattern} in:\n${text}`));
-        }, ms);
-        waiters.add(check);
-        check();
-      }),
-    exited,
-  };
+function start(command: string[], env: Record<string, string>): ChildRun {
+  const run = startChild(command, env);
   runs.push(run);
   return run;
 }

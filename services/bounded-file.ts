@@ -1,5 +1,6 @@
-// Reading a file that the user or an outside program names.
-import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from "node:fs";
+// Reading a file that the user or an outside program names, and reading and replacing the
+// program's own state files.
+import { closeSync, constants, fstatSync, fsyncSync, lstatSync, openSync, readSync, renameSync, rmSync, writeSync } from "node:fs";
 import { open } from "node:fs/promises";
 
 /**
@@ -67,5 +68,22 @@ export function readStateFileSync(path: string, maxBytes: number, code: string):
     throw new Error(code);
   } finally {
     closeSync(fd);
+  }
+}
+
+/** Writes `bytes` to a private temporary file with a flush, moves it over `target`, and never leaves the temporary behind. */
+export function replaceFile(target: string, temporary: string, bytes: Uint8Array, flags: string): void {
+  try {
+    const fd = openSync(temporary, flags, 0o600);
+    try {
+      let offset = 0;
+      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, target);
+  } finally {
+    rmSync(temporary, { force: true });
   }
 }

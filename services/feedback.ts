@@ -2,9 +2,9 @@
 // of its own before it is sent, uploaded one after another with the account token, and merged with
 // the service's copy, which carries support's replies.
 import { randomUUID } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, writeSync } from "node:fs";
+import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { readStateFileSync } from "./bounded-file.js";
+import { readStateFileSync, replaceFile } from "./bounded-file.js";
 import {
   FEEDBACK_CATEGORIES,
   FEEDBACK_STATUSES,
@@ -319,15 +319,6 @@ export class FeedbackService {
   private save(record: FeedbackRecord): void {
     const sealed = this.vault.encryptString(JSON.stringify(record));
     const path = join(this.directory, `${record.payload.id}${SUFFIX}`);
-    const temporary = `${path}.tmp`;
-    const fd = openSync(temporary, "w", 0o600);
-    try {
-      let offset = 0;
-      while (offset < sealed.length) offset += writeSync(fd, sealed, offset, sealed.length - offset);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, path);
+    replaceFile(path, `${path}.tmp`, sealed, "w");
   }
 }

@@ -1,9 +1,9 @@
 // The hosted-line files of an account's owner folder: the sealed cache and seed records, and the
 // plain file of local display names.
 import { randomUUID } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { readStateFileSync } from "./bounded-file.js";
+import { readStateFileSync, replaceFile } from "./bounded-file.js";
 import { fail } from "./model.js";
 import type { Vault } from "./vault.js";
 
@@ -30,22 +30,6 @@ export function validLabel(value: unknown): string | null {
   const trimmed = value.trim();
   if (trimmed.length < 1 || trimmed.length > LABEL_LIMIT) return null;
   return trimmed;
-}
-
-/** Writes `bytes` to a private temporary file with a flush, moves it over `target`, and never leaves the temporary behind. */
-function replaceFile(target: string, temporary: string, bytes: Uint8Array, flags: string): void {
-  try {
-    const fd = openSync(temporary, flags, 0o600);
-    try {
-      writeSync(fd, bytes);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, target);
-  } finally {
-    rmSync(temporary, { force: true });
-  }
 }
 
 /** The record of a sealed file without its `version`, or null for anything that is not a readable version-1 record. */

@@ -1,17 +1,61 @@
-import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { get } from "node:https";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
-import { demoEnvironment, hasDisplay } from "./demo.js";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { startChild, type ChildRun } from "../test/child-run.js";
+import { devtoolsChromium, evaluateInPage } from "../test/devtools-page.js";
+import { freeStablePorts } from "../test/loopback-ports.js";
+import { hostedLinesOf } from "./fake-services/hosted-lines.js";
+import { DEMO_ACCOUNT, startFakeServices } from "./fake-services/server.js";
+import { FAKE_STORE_FILE, demoDataFolder, demoEnvironment, hasDisplay } from "./demo.js";
 import { demoAppArguments } from "./demo-app.js";
 import { startTargetSite } from "./demo-endpoints.js";
+import { DEMO_PORTS_FILE, rememberPorts, type DemoPorts } from "./demo-ports.js";
 import { makeSelfSignedCertificate } from "./self-signed-certificate.js";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const root = mkdtempSync(join(tmpdir(), "demo-"));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+const scratch = mkdtempSync(join(tmpdir(), "demo-"));
+afterAll(() => rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+
+const demoRuns: ChildRun[] = [];
+// A demo left running by a failed test is stopped as Ctrl-C stops it, so that its application and
+// browser do not outlive it; only one that does not stop is killed, with its whole family.
+afterEach(async () => {
+  for (const run of demoRuns.splice(0)) {
+    if (run.child.exitCode !== null || run.child.signalCode !== null) continue;
+    const family = descendants(run.child.pid!);
+    run.child.kill("SIGINT");
+    const stopped = await Promise.race([run.exited.then(() => true), new Promise<boolean>((done) => setTimeout(() => done(false), 20_000))]);
+    if (stopped) continue;
+    for (const pid of [run.child.pid!, ...family]) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // ended meanwhile
+      }
+    }
+    await run.exited;
+  }
+}, 30_000);
+
+/** The built demo entry as `npm start` runs it, on the runtime root `root`. */
+function startDemo(root: string, env: NodeJS.ProcessEnv = {}): ChildRun {
+  const run = startChild([join(ROOT, "dist", "tools", "demo.js")], { OSTREL_CENDRA_RUNTIME_ROOT: root, ...env });
+  demoRuns.push(run);
+  return run;
+}
+
+/**
+ * Ports of a "last run" that were free a moment ago, so that a test's demo keeps off the fixed ones
+ * (which a demo started by hand may hold) and nothing else takes its ports between two starts.
+ */
+async function rememberFreePorts(dataFolder: string): Promise<DemoPorts> {
+  const [fakeServices, ipEcho, upstreamProxy, demoSite] = await freeStablePorts(4);
+  const ports = { fakeServices: fakeServices!, ipEcho: ipEcho!, upstreamProxy: upstreamProxy!, demoSite: demoSite! };
+  rememberPorts(join(dataFolder, DEMO_PORTS_FILE), ports);
+  return ports;
+}
 
 /** Every process below `pid`, read from /proc. */
 function descendants(pid: number): number[] {
@@ -104,35 +148,16 @@ describe("the built-in demo", () => {
   });
 
   it("brings the application up to its first surface and stops cleanly, leaving no process behind", async () => {
-    const demo = spawn(process.execPath, [join(ROOT, "dist", "tools", "demo.js")], {
-      env: { PATH: process.env.PATH, HOME: process.env.HOME, OSTREL_CENDRA_RUNTIME_ROOT: root },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    const loaded = new Promise<void>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error(`no surface loaded:\n${output}`)), 25_000);
-      const take = (chunk: Buffer) => {
-        output += chunk.toString();
-        if (/surface login loaded https:\/\/page\.ostrel-cendra\.invalid\/index\.html\?login=1/.test(output)) {
-          clearTimeout(timer);
-          done();
-        }
-      };
-      demo.stdout.on("data", take);
-      demo.stderr.on("data", take);
-    });
-    const exited = new Promise<number | null>((done) => demo.once("exit", (code) => done(code)));
-    try {
-      await loaded;
-    } catch (error) {
-      demo.kill("SIGKILL");
-      throw error;
-    }
-    expect(output).toMatch(/fake services: +http:\/\/127\.0\.0\.1:\d+/);
+    const root = join(scratch, "first-start");
+    const demo = startDemo(root);
+    await demo.waitFor(/surface login loaded https:\/\/page\.ostrel-cendra\.invalid\/index\.html\?login=1/, 25_000);
+    const output = demo.output();
+    // a fresh root starts on the fixed ports, unless something else holds one
+    expect(output).toMatch(/fake services: +http:\/\/127\.0\.0\.1:\d+ \((fixed port|port 27480 is taken, so a free one)\)/);
     expect(output).toContain("installing the stand-in engines");
     const siteOrigin = /demo site: +(https:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1];
     expect(siteOrigin).toBeDefined();
-    const family = descendants(demo.pid!);
+    const family = descendants(demo.child.pid!);
     expect(family.length).toBeGreaterThan(1);
     // the application was told which certificate file to trust, and it is there while it runs
     const commandLines = family.map((pid) => {
@@ -147,8 +172,8 @@ describe("the built-in demo", () => {
     const trusted = readFileSync(trustFile, "utf8");
     expect(trusted).toMatch(/^-----BEGIN CERTIFICATE-----/);
     expect((await fetchTrusting(`${siteOrigin}/`, trusted)).status).toBe(200);
-    demo.kill("SIGINT");
-    expect(await exited).toBe(0);
+    demo.child.kill("SIGINT");
+    expect((await demo.exited).code).toBe(0);
     expect(existsSync(trustFile)).toBe(false);
     await expect(fetchTrusting(`${siteOrigin}/`, trusted)).rejects.toThrow(/ECONNREFUSED/);
     // a deadline rather than a count of tries, as the family ends more slowly on a busy machine
@@ -157,4 +182,79 @@ describe("the built-in demo", () => {
     expect(family.filter(running)).toEqual([]);
     expect(readdirSync(join(root, "engines"))).toEqual(expect.arrayContaining(["xray", "sing-box"]));
   });
+
+  it("a second start after Ctrl-C finds the user signed in, the node and the preferences, the browser's local storage and the same account folder, and the node still connects", async () => {
+    const root = join(scratch, "restart");
+    const dataFolder = demoDataFolder({}, root);
+    const { fakeServices, ipEcho, upstreamProxy, demoSite } = await rememberFreePorts(dataFolder);
+    const env = { PATH: `${devtoolsChromium(join(scratch, "restart-bin"))}:${process.env.PATH}` };
+    const shellProfile = join(dataFolder, "desktop-profile", "shell");
+    const inPage = (surface: "login" | "workspace", expression: string) =>
+      evaluateInPage(shellProfile, (url) => url.startsWith("https://page.ostrel-cendra.invalid/") && url.includes("login=1") === (surface === "login"), expression);
+    const ask = (surface: "login" | "workspace", method: string, payload?: unknown) =>
+      inPage(surface, `ostrelCendra.request(${JSON.stringify(method)}, ${JSON.stringify(payload)})`) as Promise<{ ok: boolean; value?: any; error?: string }>;
+    const addresses = (output: string) => output.split("\n").filter((line) => /^(fake services|IP echo|upstream proxy|demo site):/.test(line));
+    const accountFolders = () => readdirSync(join(dataFolder, "accounts"));
+
+    const first = startDemo(root, env);
+    await first.waitFor(/surface login loaded \S+\?login=1\n/, 25_000);
+    const login = await ask("login", "accountLogin", { mode: "password", email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password, staySignedIn: true });
+    expect(login).toMatchObject({ ok: true });
+    await first.waitFor(/surface workspace loaded https:\/\/page\.ostrel-cendra\.invalid\/index\.html\n/, 25_000);
+    const saved = await ask("workspace", "saveNode", { node: { name: "Sample upstream", protocol: "http", host: "127.0.0.1", port: upstreamProxy } });
+    expect(saved).toMatchObject({ ok: true });
+    expect(await ask("workspace", "preference", { key: "language", value: "en-US" })).toMatchObject({ ok: true });
+    expect(await ask("workspace", "preference", { key: "theme", value: "dark" })).toMatchObject({ ok: true });
+    await inPage("workspace", `localStorage.setItem("restart-check", "kept")`);
+    const before = await ask("workspace", "snapshot");
+    expect(before.value.account).toMatchObject({ mode: "verified", authenticated: true });
+    const folders = accountFolders();
+    expect(folders).toHaveLength(1);
+    first.child.kill("SIGINT");
+    expect((await first.exited).code).toBe(0);
+
+    const second = startDemo(root, env);
+    // the shell opens the workspace in the kept theme
+    await second.waitFor(/surface workspace loaded https:\/\/page\.ostrel-cendra\.invalid\/index\.html\?theme=dark\n/, 25_000);
+    expect(second.output()).not.toContain("surface login");
+    expect(second.output()).toContain("[fake-services] store loaded from");
+    expect(addresses(second.output())).toEqual(addresses(first.output()));
+    expect(addresses(second.output())).toEqual([
+      `fake services:      http://127.0.0.1:${fakeServices} (port of the last run)`,
+      `IP echo:            http://127.0.0.1:${ipEcho}/?format=json (port of the last run)`,
+      `upstream proxy:     http://127.0.0.1:${upstreamProxy} (port of the last run; an "http" node at 127.0.0.1:${upstreamProxy})`,
+      `demo site:          https://127.0.0.1:${demoSite}/ (port of the last run; the address of a "Custom website" binding)`,
+    ]);
+    const after = await ask("workspace", "snapshot");
+    // the kept session was validated against the fake, which still knows its token and its user
+    expect(after.value.account).toMatchObject({ mode: "verified", authenticated: true, user: { id: before.value.account.user.id } });
+    expect(after.value.preferences).toMatchObject({ language: "en-US", theme: "dark" });
+    expect(after.value.nodes.map((node: { id: string; name: string }) => [node.id, node.name])).toEqual([[saved.value.id, "Sample upstream"]]);
+    expect(accountFolders()).toEqual(folders);
+    expect(await inPage("workspace", `localStorage.getItem("restart-check")`)).toBe("kept");
+    const started = await ask("workspace", "startNode", { id: saved.value.id });
+    expect(started).toMatchObject({ ok: true });
+    const verified = await ask("workspace", "verify", { id: started.value.sessions[0].id });
+    expect(verified).toMatchObject({ ok: true, value: { ip: "127.0.0.1" } });
+    second.child.kill("SIGINT");
+    expect((await second.exited).code).toBe(0);
+  }, 120_000);
+
+  it("with a damaged store file starts with an empty store, says so and comes up to sign-in with the demo account's lines", async () => {
+    const root = join(scratch, "damaged");
+    const dataFolder = demoDataFolder({}, root);
+    await rememberFreePorts(dataFolder);
+    const store = join(dataFolder, FAKE_STORE_FILE);
+    writeFileSync(store, "not a store");
+    const demo = startDemo(root);
+    await demo.waitFor(/surface login loaded \S+\?login=1\n/, 25_000);
+    expect(demo.output()).toContain(`[fake-services] the store file ${store} is damaged, so this run starts with an empty store; the damaged file is kept as ${store}.damaged\n`);
+    demo.child.kill("SIGINT");
+    expect((await demo.exited).code).toBe(0);
+    expect(readFileSync(`${store}.damaged`, "utf8")).toBe("not a store");
+    // the new store holds the seeded lines, so the next start does not seed them again
+    const next = await startFakeServices({ log: () => {}, storeFile: store });
+    await next.close();
+    expect(hostedLinesOf(next.state).instances.map((line) => line.name)).toEqual(["Tokyo edge", "Frankfurt edge"]);
+  }, 60_000);
 });

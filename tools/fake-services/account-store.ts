@@ -1,5 +1,6 @@
 // In-memory users, bearer tokens and e-mail codes of the fake account service. Other route modules
-// use it to find the user behind a bearer token.
+// use it to find the user behind a bearer token. Tokens are known by their SHA-256 only, so a
+// store file written from here holds no token that would sign anyone in.
 import { createHash, pbkdf2, randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
 
 export const PROOF_ITERATIONS = 210_000;
@@ -43,9 +44,14 @@ export function deriveProof(password: string, salt: Buffer): Promise<Buffer> {
 
 const base64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
 
+export function tokenHash(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
 export class FakeAccounts {
   readonly users = new Map<string, FakeUser>();
-  private readonly tokens = new Map<string, string>();
+  /** Live sessions by the SHA-256 of their token; the token itself only for those issued in this run. */
+  private readonly tokens = new Map<string, { email: string; token?: string }>();
   private readonly codes = new Map<string, { code: string; expiresAt: number }>();
   /** Salt for addresses without a user, so the challenge does not tell who exists. */
   private readonly decoySecret = randomBytes(32);
@@ -105,22 +111,32 @@ export class FakeAccounts {
   issueToken(user: FakeUser): string {
     const exp = Math.floor((this.options.now() + TOKEN_LIFETIME_MS) / 1000);
     const token = `${base64url({ alg: "none", typ: "JWT" })}.${base64url({ sub: user.id, exp })}.${randomBytes(24).toString("base64url")}`;
-    this.tokens.set(token, user.email);
+    this.tokens.set(tokenHash(token), { email: user.email, token });
     return token;
   }
 
   userForToken(token: string | null): FakeUser | undefined {
-    const email = token === null ? undefined : this.tokens.get(token);
+    const email = token === null ? undefined : this.tokens.get(tokenHash(token))?.email;
     return email === undefined ? undefined : this.users.get(email);
   }
 
   revokeToken(token: string): boolean {
-    return this.tokens.delete(token);
+    return this.tokens.delete(tokenHash(token));
   }
 
-  /** Live tokens of one user, for tests that check a revocation. */
+  /** Live tokens of one user issued in this run, for tests that check a revocation. */
   tokensOf(email: string): string[] {
-    return [...this.tokens].filter(([, owner]) => owner === email).map(([token]) => token);
+    return [...this.tokens.values()].flatMap((entry) => (entry.email === email && entry.token !== undefined ? [entry.token] : []));
+  }
+
+  /** Every live session as the store file keeps it. */
+  sessions(): { tokenHash: string; email: string }[] {
+    return [...this.tokens].map(([hash, { email }]) => ({ tokenHash: hash, email }));
+  }
+
+  /** A session of an earlier run, known by its token's hash. */
+  restoreSession(hash: string, email: string): void {
+    this.tokens.set(hash, { email });
   }
 
   issueCode(email: string, intent: CodeIntent): string {

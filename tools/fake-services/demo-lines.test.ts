@@ -1,5 +1,9 @@
+import { readFileSync } from "node:fs";
+import { Reader } from "mmdb-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startHostedLinesWorld, type HostedLinesWorld } from "../../test/hosted-lines-world.js";
+import { recordCountry } from "../../services/ip-country.js";
+import { defaultGeoSource } from "../build-geo.js";
 import { seedDemoLines } from "./demo-lines.js";
 import { DEMO_ACCOUNT } from "./server.js";
 
@@ -11,15 +15,18 @@ beforeAll(async () => {
 afterAll(() => world.close());
 
 describe("the demo account's hosted lines", () => {
-  it("every seeded row reads back through the lines service, none dropped as malformed", async () => {
+  it("every seeded row reads back through the lines service, each with the country its name says, which the shipped database gives its exit too", async () => {
     const lines = world.connections();
     const owned = await lines.refreshOwned();
     expect(owned).toMatchObject({ stale: false, assetState: "ready", desktopState: "ready" });
-    expect(owned.instances?.map((line) => line.name)).toEqual(["Tokyo edge", "Frankfurt edge"]);
-    const enterprise = await lines.list();
-    expect(enterprise.map(({ name, connectable }) => [name, connectable])).toEqual([
-      ["Head office", true],
-      ["Branch office", false],
+    const shown = owned.instances?.map(({ name, exitIp, exitCountry }) => ({ name, exitIp, exitCountry }));
+    expect(shown?.map(({ name, exitCountry }) => [name, exitCountry])).toEqual([
+      ["Tokyo edge", "JP"],
+      ["Frankfurt edge", "DE"],
     ]);
+    // the shipped database is the gzip of this source
+    const database = new Reader(readFileSync(defaultGeoSource()));
+    for (const line of shown ?? []) expect(recordCountry(database.get(line.exitIp!) as never)).toBe(line.exitCountry);
+    expect(await lines.list()).toEqual([]);
   });
 });

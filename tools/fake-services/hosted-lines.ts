@@ -57,7 +57,7 @@ export interface HostedLinesFake {
     open: Set<WebSocket>;
   };
   /** Adds an owned line to the self-service and desktop lists, consistent in both; answers the rows. */
-  addOwnedLine(input?: { id?: string; name?: string; exitIp?: string; expiresAt?: number; desktop?: Row }): { instance: Row; desktop: Row };
+  addOwnedLine(input?: { id?: string; name?: string; exitIp?: string; exitCountry?: string; expiresAt?: number; desktop?: Row }): { instance: Row; desktop: Row };
   /** An active lease whose proxy credentials are these. */
   leaseFor(username: string, password: string): FakeLease | undefined;
 }
@@ -83,7 +83,7 @@ function newStore(state: FakeState): HostedLinesFake {
         expiresAt: input.expiresAt ?? state.now() + 30 * 86_400_000,
         serviceStatus: "active",
         exitIp,
-        exitCountry: "US",
+        exitCountry: input.exitCountry ?? "US",
       };
       const desktop: Row = { id, name, exitIp, claudeReady: false, canIssue: true, mode: "general", profile: null, ...input.desktop };
       store.instances.push(instance);

@@ -2,9 +2,9 @@
 // token and acknowledgement of what arrived in order, and the feedback queue with its history.
 // Faults (401/403/409/429, odd acknowledgements, malformed lists) are scripted through the
 // server's `fail`.
-import { createHash } from "node:crypto";
 import { normalizeFeedback } from "../../services/feedback-schema.js";
 import { normalizeEvent } from "../../services/log-schema.js";
+import { tokenHash as hashOf } from "./account-store.js";
 import type { FakeReply, FakeRequest, FakeState, Router } from "./route-module.js";
 
 export interface FakeRun {
@@ -69,10 +69,6 @@ function record(value: unknown): Record<string, unknown> | null {
 function onlyKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
   const present = Object.keys(value);
   return present.length === keys.length && keys.every((key) => present.includes(key));
-}
-
-function hashOf(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
 }
 
 export function registerLogRoutes(state: FakeState, router: Router): void {

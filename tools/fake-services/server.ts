@@ -5,13 +5,14 @@ import { createServer, type IncomingHttpHeaders, type ServerResponse } from "nod
 import type { AddressInfo, Socket } from "node:net";
 import { FakeAccounts } from "./account-store.js";
 import { registerAccountRoutes } from "./account.js";
-import { registerHostedLineRoutes } from "./hosted-lines.js";
-import { registerLogRoutes } from "./log.js";
-import { registerMobileRoutes } from "./mobile.js";
+import { hostedLinesOf, registerHostedLineRoutes } from "./hosted-lines.js";
+import { logStoreOf, registerLogRoutes } from "./log.js";
+import { mobileOf, registerMobileRoutes } from "./mobile.js";
 import { registerProductAccountRoutes } from "./product-account.js";
 import { registerReleaseFeedRoutes } from "./release-feed.js";
 import type { FakeReply, FakeRequest, FakeState, RouteHandler, RouteModule, Router, UpgradeHandler } from "./route-module.js";
-import { registerWorkspaceRoutes } from "./workspace.js";
+import { applyStoredFake, readStoreFile, storedFake, writeStoreFile, type FakeStores } from "./store-file.js";
+import { registerWorkspaceRoutes, type FakeWorkspaces } from "./workspace.js";
 
 export type { FakeReply, FakeRequest, FakeState, RouteHandler, RouteModule, Router, UpgradeHandler } from "./route-module.js";
 
@@ -60,6 +61,11 @@ export interface FakeServicesOptions {
   now?: () => number;
   /** The demo account; a fresh store has exactly this one user. */
   demo?: { email: string; password: string };
+  /**
+   * Where the store lasts between runs (the built-in demo): loaded at the start, written shortly
+   * after each request that may change it and at close. Without it the store is in memory only.
+   */
+  storeFile?: string;
 }
 
 export const DEMO_ACCOUNT = Object.freeze({ email: "demo@ostrel.test", password: "OstrelDemo2026" });
@@ -69,6 +75,8 @@ export interface FakeServices {
   origin: string;
   port: number;
   state: FakeState;
+  /** Whether the store was loaded from the store file rather than started empty. */
+  restored: boolean;
   /** Every request in arrival order. */
   requests: RecordedRequest[];
   /** What a route module returned when it was registered. */
@@ -77,11 +85,15 @@ export interface FakeServices {
   calls(key: string): RecordedRequest[];
   fail(key: string, failure: Failure): void;
   clearFailures(): void;
+  /** Writes the store file now (when there is one), for changes made from outside a request. */
+  save(): void;
   close(): Promise<void>;
 }
 
 // Room for a workspace document at its limit with the envelope of its write.
 const MAX_REQUEST_BYTES = 1_052_672;
+// Log uploads come in bursts; one write covers a burst.
+const SAVE_DELAY_MS = 100;
 
 interface Route {
   method: string;
@@ -133,8 +145,6 @@ export async function startFakeServices(options: FakeServicesOptions = {}): Prom
   const log = options.log ?? ((line: string) => console.log(`[fake-services] ${line}`));
   const now = options.now ?? (() => Date.now());
   const accounts = new FakeAccounts({ log, now });
-  const demo = options.demo ?? DEMO_ACCOUNT;
-  await accounts.addUser({ email: demo.email, password: demo.password, displayName: "Demo" });
   const state: FakeState = { log, now, accounts };
 
   const routes: Route[] = [];
@@ -150,6 +160,31 @@ export async function startFakeServices(options: FakeServicesOptions = {}): Prom
   };
   const moduleStates = new Map<RouteModule, unknown>();
   for (const register of ROUTE_MODULES) moduleStates.set(register, register(state, router));
+
+  const stores: FakeStores = {
+    accounts,
+    hostedLines: hostedLinesOf(state),
+    mobile: mobileOf(state),
+    workspaces: moduleStates.get(registerWorkspaceRoutes) as FakeWorkspaces,
+    log: logStoreOf(state),
+  };
+  const { storeFile } = options;
+  let saveTimer: NodeJS.Timeout | null = null;
+  const save = () => {
+    if (saveTimer) clearTimeout(saveTimer);
+    saveTimer = null;
+    if (storeFile === undefined) return;
+    try {
+      writeStoreFile(storeFile, storedFake(stores));
+    } catch (error) {
+      log(`could not write the store file ${storeFile}: ${(error as Error).message}`);
+    }
+  };
+  const saveSoon = () => {
+    if (storeFile === undefined || saveTimer) return;
+    saveTimer = setTimeout(save, SAVE_DELAY_MS);
+    saveTimer.unref();
+  };
 
   const failures = new Map<string, Failure>();
   const requests: RecordedRequest[] = [];
@@ -228,6 +263,7 @@ export async function startFakeServices(options: FakeServicesOptions = {}): Prom
           log(`route ${method} ${url.pathname} failed: ${(error as Error).message}`);
           if (!response.headersSent) send(response, { status: 500, json: { error: "INTERNAL" } });
         }
+        if (method !== "GET") saveSoon();
       })();
     });
   });
@@ -251,19 +287,37 @@ export async function startFakeServices(options: FakeServicesOptions = {}): Prom
   });
   const port = (server.address() as AddressInfo).port;
 
+  // read once the port is bound, so that a start retried on another port reads the file once
+  let restored = false;
+  if (storeFile !== undefined) {
+    const read = readStoreFile(storeFile);
+    if (read.state === "read") {
+      applyStoredFake(stores, read.stored);
+      restored = true;
+      log(`store loaded from ${storeFile}`);
+    } else if (read.state === "damaged") {
+      const kept = read.keptAs ? `; the damaged file is kept as ${read.keptAs}` : "";
+      log(`the store file ${storeFile} is damaged, so this run starts with an empty store${kept}`);
+    }
+  }
+  const demo = options.demo ?? DEMO_ACCOUNT;
+  if (!accounts.find(demo.email)) await accounts.addUser({ email: demo.email, password: demo.password, displayName: "Demo" });
+
   return {
     origin: `http://127.0.0.1:${port}`,
     port,
     state,
+    restored,
     requests,
     moduleState: <T>(module: RouteModule<T>) => moduleStates.get(module as RouteModule) as T,
     calls: (key) => requests.filter((entry) => `${entry.method} ${entry.path}` === key),
     fail: (key, failure) => void failures.set(key, failure),
     clearFailures: () => failures.clear(),
+    save,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
-      }),
+      }).then(save),
   };
 }

@@ -6,13 +6,13 @@ import type { FakeState, FakeReply, Router } from "./route-module.js";
 
 export const WORKSPACE_ROUTE = "/v1/cendra/workspace";
 
-interface Acknowledgement {
+export interface Acknowledgement {
   requestId: string;
   version: number;
   payloadHash: string;
 }
 
-interface AccountCopy {
+export interface AccountCopy {
   version: number;
   document: WorkspaceDocument;
   /** Writes already taken, by request id, so a write sent again gets the same answer. */
@@ -34,6 +34,16 @@ export class FakeWorkspaces {
     copy.document = structuredClone(validateWorkspace(document));
     copy.version += 1;
     return copy.version;
+  }
+
+  /** Every account's copy by user id, as the store file keeps them. */
+  all(): ReadonlyMap<string, AccountCopy> {
+    return this.copies;
+  }
+
+  /** Puts back a copy of an earlier run. */
+  restore(userId: string, copy: AccountCopy): void {
+    this.copies.set(userId, copy);
   }
 
   entry(userId: string): AccountCopy {
