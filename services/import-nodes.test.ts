@@ -227,6 +227,11 @@ describe("parseShareLink reads the user part as the URL parser does", () => {
     ["tabs inside, controls around", "\u0001socks5://u\t:p\tw@h.example.com:1080\u0001", { host: "h.example.com", ...credential("u", "pw") }],
     ["http with a third slash", "http:///u:p@H.example.com:8080", { name: "h.example.com", host: "h.example.com", ...credential("u", "p") }],
     ["http without slashes", "http:u:p@h.example.com:8080", { host: "h.example.com", ...credential("u", "p") }],
+    [
+      "a backslash in a socks5 user name, which does not end the server part",
+      "socks5://CORP\\alice:pw@proxy.example.com:1080",
+      { name: "proxy.example.com", host: "proxy.example.com", ...credential("CORP\\alice", "pw") },
+    ],
     ["a backslash in an http link, which ends its host", "http://CORP\\alice:pw@proxy.example.com:8080", { name: "CORP", host: "corp", port: 80, ...credential("", "") }],
   ])("%s", (_label, link, expected) => {
     expect(parseShareLink(link)).toMatchObject(expected);

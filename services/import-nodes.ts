@@ -285,11 +285,11 @@ function authorityEnd(text: string, start: number, special: boolean): number {
  * converts http and https hosts and compresses IPv6 addresses, which a node's name must not show.
  * Only the server part after the last "@" is read, never the user part before it.
  */
-function writtenHost(link: string, parsed: string): string {
+function writtenHost(link: string, parsed: string, special: boolean): string {
   const start = link.indexOf("://");
   if (start < 0) return parsed;
   const begin = start + 3;
-  const end = authorityEnd(link, begin, true);
+  const end = authorityEnd(link, begin, special);
   let server = link.slice(Math.max(link.lastIndexOf("@", end - 1) + 1, begin), end);
   // The URL parser drops tabs and line breaks anywhere, so must this reading.
   if (hasLineBreakOrTab(server)) server = server.replace(LINE_BREAKS_AND_TABS, "");
@@ -389,7 +389,7 @@ function parseUrlLink(link: string): ImportItem {
   if (params.getAll("encryption").some((entry) => entry !== "none")) fail("UNSUPPORTED_TRANSPORT");
 
   const special = isSpecial(protocol);
-  const written = writtenHost(link, url.hostname);
+  const written = writtenHost(link, url.hostname, special);
   const unbracket = (host: string) => (host.startsWith("[") ? host.slice(1, -1) : host);
   const linkHost = unbracket(special ? url.hostname : written);
   let serverName = params.get("sni") || params.get("peer") || linkHost;
