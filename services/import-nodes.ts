@@ -79,7 +79,7 @@ function parseJsonImport(text: string): ImportItem[] {
 function importItem(node: Node, credentialInput: unknown): ImportItem {
   const credential = normalizeCredential(credentialInput, node.protocol);
   if (credential.realityShortId !== undefined && !node.tls?.reality) fail("INVALID_CREDENTIAL");
-  return { ...node, credential };
+  return Object.assign(node, { credential });
 }
 
 function normalizeItem(nodeInput: Fields, credentialInput: Fields): ImportItem {
@@ -129,6 +129,7 @@ export function decodeBase64Text(value: string): string {
 }
 
 function percentDecode(value: string): string {
+  if (!value.includes("%")) return value;
   try {
     return decodeURIComponent(value);
   } catch {
@@ -359,6 +360,10 @@ function parseUrl(link: string): { url: URL; userInfo: UserInfo } {
   return { url, userInfo: userInfo ?? { username: url.username, password: url.password } };
 }
 
+function unbracket(host: string): string {
+  return host.startsWith("[") ? host.slice(1, -1) : host;
+}
+
 function parseUrlLink(link: string): ImportItem {
   const { url, userInfo } = parseUrl(link);
   const protocol = url.protocol.slice(0, -1);
@@ -390,7 +395,6 @@ function parseUrlLink(link: string): ImportItem {
 
   const special = isSpecial(protocol);
   const written = writtenHost(link, url.hostname, special);
-  const unbracket = (host: string) => (host.startsWith("[") ? host.slice(1, -1) : host);
   const linkHost = unbracket(special ? url.hostname : written);
   let serverName = params.get("sni") || params.get("peer") || linkHost;
   if (protocol === "vless") serverName = serverName.replaceAll("\\.", ".");
