@@ -265,7 +265,10 @@ const URL_SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 const LINE_BREAKS_AND_TABS = /[\t\n\r]/g;
 const OUTER_CONTROLS = /^[\u0000-\u0020]+|[\u0000-\u0020]+$/g;
 
-const isSpecial = (scheme: string) => scheme === "http" || scheme === "https";
+/** The URL parser's special schemes among the link schemes. */
+function isSpecial(scheme: string): boolean {
+  return scheme === "http" || scheme === "https";
+}
 
 function hasLineBreakOrTab(text: string): boolean {
   return text.includes("\t") || text.includes("\n") || text.includes("\r");

@@ -303,7 +303,11 @@ export class CendraRepository {
   private pending: AuditKind[] | null = null;
   // One cache per row form, keyed by the source text alone: a key built per call would be
   // hashed anew on every statement run.
-  private readonly statements = { objects: new Map<string, Database.Statement>(), raw: new Map<string, Database.Statement>(), pluck: new Map<string, Database.Statement>() };
+  private readonly statements = {
+    objects: new Map<string, Database.Statement>(),
+    raw: new Map<string, Database.Statement>(),
+    pluck: new Map<string, Database.Statement>(),
+  };
 
   constructor(path: string, vault: Vault, options: RepositoryOptions = {}) {
     this.vault = vault;
@@ -356,7 +360,6 @@ export class CendraRepository {
     }
     return statement;
   }
-
 
   /** Deletes the oldest rows of `table` past `kept`; the count reads pages, not rows. */
   private keepNewest(table: "audit" | "health_samples", kept: number): void {
