@@ -301,7 +301,7 @@ function writtenHost(link: string, parsed: string, special: boolean): string {
   return host || parsed;
 }
 
-/** A link's user name and password as the URL parser would read them, before its encoding. */
+/** A link's user name and password, still to be percent-decoded into the credential. */
 interface UserInfo {
   username: string;
   password: string;
