@@ -1,6 +1,6 @@
 // Node import against JSON.parse of as many bytes: a base64 list of share links at 0.5 and 1 MiB
-// through `parseNodeImport`, and the decoding steps (blob, then every link) at 2 MiB, past the
-// import cap.
+// through `parseNodeImport`, the same at 1 MiB with long, partly percent-encoded credentials on
+// every link, and the decoding steps (blob, then every link) at 2 MiB, past the import cap.
 import { paired, printGrowth, printHeader, printPair, type Pair } from "./measure.js";
 import { decodeBase64Text, parseNodeImport, parseShareLink } from "../services/import-nodes.js";
 
@@ -37,6 +37,39 @@ export function shareLinkBlob(bytes: number, lines: number): string {
   const padding = Math.floor(((perVmess - unpadded) * 3) / 4);
   const text = small.map((link, index) => link ?? vmessLink(index, padding)).join("\n");
   return Buffer.from(text).toString("base64");
+}
+
+const CREDENTIAL_SCHEMES = ["socks5", "http", "https", "trojan"];
+// Characters a user part must escape, as a share link writes them.
+const ESCAPES = ["%40", "%3A", "%2F", "%25", "%23", "%3F", "%20", "%2B"];
+
+/** A user name or password of `length` written characters, about one in seventeen percent-encoded. */
+function longSecret(tag: string, length: number): string {
+  let text = tag;
+  for (let index = 0; text.length < length; index += 1) {
+    text += index % 3 === 2 ? ESCAPES[index % ESCAPES.length] : "Kx7qPw2M";
+  }
+  return text.slice(0, length).replace(/%[0-9A-F]?$/, "z");
+}
+
+const credentialScheme = (index: number) => CREDENTIAL_SCHEMES[index % CREDENTIAL_SCHEMES.length]!;
+
+function credentialLink(index: number, secretLength: number): string {
+  const scheme = credentialScheme(index);
+  const server = `proxy-${index}.example.net:${1080 + index}`;
+  const password = longSecret(`p${index}-`, secretLength);
+  if (scheme === "trojan") return `trojan://${password}@${server}?sni=proxy-${index}.example.net#Trojan%20${index}`;
+  return `${scheme}://${longSecret(`u${index}-`, secretLength)}:${password}@${server}#Proxy%20${index}`;
+}
+
+/** A base64 blob of `lines` links with long credentials whose size is about `bytes`. */
+function credentialLinkBlob(bytes: number, lines: number): string {
+  const indexes = Array.from({ length: lines }, (_, index) => index);
+  const bare = indexes.reduce((sum, index) => sum + credentialLink(index, 0).length + 1, 0);
+  // Trojan links carry one secret, the others a user name and a password.
+  const secrets = indexes.reduce((sum, index) => sum + (credentialScheme(index) === "trojan" ? 1 : 2), 0);
+  const secretLength = Math.floor((Math.floor((bytes * 3) / 4) - bare) / secrets);
+  return Buffer.from(indexes.map((index) => credentialLink(index, secretLength)).join("\n")).toString("base64");
 }
 
 /** JSON text of as many bytes, shaped like the import's JSON form: an array of node records. */
@@ -80,6 +113,10 @@ export async function runImportBench(): Promise<void> {
     printPair(pair);
     pairs.push(pair);
   }
+  const credentialBlob = credentialLinkBlob(Math.floor(1_048_576 * 0.98), 200);
+  const credentialJson = jsonOfSize(credentialBlob.length);
+  if (parseNodeImport(credentialBlob).length !== 200) throw new Error("credential blob did not parse to 200 items");
+  printPair(await paired("parseNodeImport, 1 MiB, 200 links, long credentials", 30, () => parseNodeImport(credentialBlob), () => JSON.parse(credentialJson)));
   const blob = shareLinkBlob(Math.floor(1_048_576 * 0.98), 200);
   printPair(await paired("base64 blob decoding, 1 MiB, against a bare Buffer decode", 30, () => decodeBase64Text(blob), () => Buffer.from(blob, "base64").toString("utf8")));
   const large = shareLinkBlob(Math.floor(2 * 1_048_576 * 0.98), 400);

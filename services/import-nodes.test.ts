@@ -206,6 +206,75 @@ describe("parseShareLink refuses", () => {
   });
 });
 
+describe("parseShareLink reads the user part as the URL parser does", () => {
+  const credential = (username: string, password: string) => ({ credential: { username, password } });
+  it.each<[string, string, Record<string, unknown>]>([
+    ["an encoded @ and : in the user name and password", "socks5://us%40er:p%3Ass@h.example.com:1080", credential("us@er", "p:ss")],
+    ["a password holding a plain colon", "socks5://a:b:c@h.example.com:1080", credential("a", "b:c")],
+    ["a trojan password holding a plain @: the last @ ends it", "trojan://p%40ss@w@h.example.com:443", { host: "h.example.com", credential: { password: "p@ss@w" } }],
+    ["an @ in the fragment", "trojan://pw@h.example.com:443#a@b", { name: "a@b", credential: { password: "pw" } }],
+    ["an empty user name and password", "socks5://:@h.example.com:1080", credential("", "")],
+    ["an @ with no user part", "socks5://@h.example.com:1080", credential("", "")],
+    [
+      "an encoded colon on an http IPv6 host",
+      "http://u%3Ax:pw@[2001:DB8::1]:8080",
+      { name: "[2001:DB8::1]", host: "2001:db8::1", port: 8080, ...credential("u:x", "pw") },
+    ],
+    ["a socks5 IPv6 host, kept as written", "socks5://u:pw@[2001:DB8::5]:1080", { name: "[2001:DB8::5]", host: "2001:DB8::5", ...credential("u", "pw") }],
+    ["an https IPv6 host without a port", "https://u:p@[2001:db8::7]", { host: "2001:db8::7", port: 443, ...credential("u", "p") }],
+    ["a byte-order mark and text outside ASCII", "socks5://%EF%BB%BFu:中é@h.example.com:1080", credential("\ufeffu", "中é")],
+    ["a lone surrogate, read as U+FFFD", "socks5://u\ud800:pw@h.example.com:1080", credential("u\ufffd", "pw")],
+    ["tabs inside, controls around", "\u0001socks5://u\t:p\tw@h.example.com:1080\u0001", { host: "h.example.com", ...credential("u", "pw") }],
+    ["http with a third slash", "http:///u:p@H.example.com:8080", { name: "h.example.com", host: "h.example.com", ...credential("u", "p") }],
+    ["http without slashes", "http:u:p@h.example.com:8080", { host: "h.example.com", ...credential("u", "p") }],
+    [
+      "a backslash in a socks5 user name, which does not end the server part",
+      "socks5://CORP\\alice:pw@proxy.example.com:1080",
+      { name: "proxy.example.com", host: "proxy.example.com", ...credential("CORP\\alice", "pw") },
+    ],
+    ["a backslash in an http link, which ends its host", "http://CORP\\alice:pw@proxy.example.com:8080", { name: "CORP", host: "corp", port: 80, ...credential("", "") }],
+  ])("%s", (_label, link, expected) => {
+    expect(parseShareLink(link)).toMatchObject(expected);
+  });
+
+  it.each([
+    ["a user name without a password", "socks5://u:@h.example.com:1080", "INVALID_CREDENTIAL"],
+    ["a password without a user name", "socks5://:pw@h.example.com:1080", "INVALID_CREDENTIAL"],
+    ["an empty trojan password", "trojan://@h.example.com", "INVALID_CREDENTIAL"],
+    ["an escape cut short", "socks5://u%4:pw@h.example.com:1080", "INVALID_IMPORT"],
+    ["an escape of no hex digits", "socks5://u:p%zz@h.example.com:1080", "INVALID_IMPORT"],
+    ["a UTF-8 sequence cut short", "socks5://u:p%C3@h.example.com:1080", "INVALID_IMPORT"],
+    ["an overlong UTF-8 form", "socks5://u:p%C0%AF@h.example.com:1080", "INVALID_IMPORT"],
+    ["an encoded surrogate", "socks5://u:p%ED%A0%80@h.example.com:1080", "INVALID_IMPORT"],
+    ["a user part with no host after it", "socks5://u:p@", "INVALID_IMPORT"],
+    ["an http user part with no host before the path", "http://u:p@/x", "INVALID_IMPORT"],
+    ["an IPv6 host without its closing bracket", "socks5://u:p@[2001:db8::7", "INVALID_IMPORT"],
+    ["text after an IPv6 host", "socks5://u:p@[2001:db8::7]x:1", "INVALID_IMPORT"],
+    ["a scheme outside the URL forms", "ftp://u:p@h.example.com", "UNSUPPORTED_PROTOCOL"],
+    ["a file address with a user part", "file://u:p@h/x", "INVALID_IMPORT"],
+  ])("refuses %s", (_label, link, code) => {
+    expect(codeOf(() => parseShareLink(link))).toBe(code);
+  });
+
+  it("decodes credentials of thousands of characters; the cap counts decoded characters", () => {
+    // 1,900 decoded characters each, one in seven written as an escape: over 2,048 as written.
+    const specials = [":", "@", "/", "%", " "];
+    const secret = (tag: string) =>
+      Array.from({ length: 272 }, (_, index) => `${tag}${index % 10}abcd${specials[index % specials.length]}`).join("").slice(0, 1900);
+    const user = secret("u");
+    const password = secret("p");
+    const written = (text: string) => encodeURIComponent(text);
+    expect(written(user).length).toBeGreaterThan(2048);
+    for (const scheme of ["socks5", "http", "https"]) {
+      const item = parseShareLink(`${scheme}://${written(user)}:${written(password)}@h.example.com:1080#N`);
+      expect(item).toMatchObject({ name: "N", host: "h.example.com", port: 1080, credential: { username: user, password } });
+    }
+    expect(parseShareLink(`trojan://${written(password)}@h.example.com`).credential).toEqual({ username: "", password });
+    const tooLong = `${"x".repeat(2048)}%40`;
+    expect(codeOf(() => parseShareLink(`socks5://${tooLong}:pw@h.example.com:1080`))).toBe("INVALID_CREDENTIAL");
+  });
+});
+
 describe("decodeBase64Text", () => {
   const text = "Ostrel \u00e9 links\n";
   const standard = b64(text);

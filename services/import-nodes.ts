@@ -79,7 +79,7 @@ function parseJsonImport(text: string): ImportItem[] {
 function importItem(node: Node, credentialInput: unknown): ImportItem {
   const credential = normalizeCredential(credentialInput, node.protocol);
   if (credential.realityShortId !== undefined && !node.tls?.reality) fail("INVALID_CREDENTIAL");
-  return { ...node, credential };
+  return Object.assign(node, { credential });
 }
 
 function normalizeItem(nodeInput: Fields, credentialInput: Fields): ImportItem {
@@ -129,6 +129,7 @@ export function decodeBase64Text(value: string): string {
 }
 
 function percentDecode(value: string): string {
+  if (!value.includes("%")) return value;
   try {
     return decodeURIComponent(value);
   } catch {
@@ -257,34 +258,117 @@ function parseServer(server: string): { host: string; label: string; port: numbe
 }
 
 const DEFAULT_PORTS: Record<string, number | undefined> = { http: 80, https: 443, trojan: 443 };
+const AUTHORITY_ENDS = ["/", "?", "#"];
+// http and https also end it at a backslash, as the URL parser does for them.
+const SPECIAL_AUTHORITY_ENDS = [...AUTHORITY_ENDS, "\\"];
+const URL_SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+const LINE_BREAKS_AND_TABS = /[\t\n\r]/g;
+const OUTER_CONTROLS = /^[\u0000-\u0020]+|[\u0000-\u0020]+$/g;
+
+/** The URL parser's special schemes among the link schemes. */
+function isSpecial(scheme: string): boolean {
+  return scheme === "http" || scheme === "https";
+}
+
+function hasLineBreakOrTab(text: string): boolean {
+  return text.includes("\t") || text.includes("\n") || text.includes("\r");
+}
+
+/** Where the authority that begins at `start` ends. */
+function authorityEnd(text: string, start: number, special: boolean): number {
+  let end = text.length;
+  for (const delimiter of special ? SPECIAL_AUTHORITY_ENDS : AUTHORITY_ENDS) {
+    const at = text.indexOf(delimiter, start);
+    if (at >= 0 && at < end) end = at;
+  }
+  return end;
+}
 
 /**
  * The host as the link spells it (IPv6 with its brackets): the URL parser lower-cases and
  * converts http and https hosts and compresses IPv6 addresses, which a node's name must not show.
+ * Only the server part after the last "@" is read, never the user part before it.
  */
-function writtenHost(link: string, parsed: string): string {
+function writtenHost(link: string, parsed: string, special: boolean): string {
   const start = link.indexOf("://");
   if (start < 0) return parsed;
-  // One scan to the end of the authority; the URL parser drops tabs and line breaks anywhere,
-  // so must this reading.
-  let authority = "";
-  for (let index = start + 3; index < link.length; index += 1) {
-    const char = link[index]!;
-    if (char === "/" || char === "?" || char === "#" || char === "\\") break;
-    if (char !== "\t" && char !== "\n" && char !== "\r") authority += char;
-  }
-  const server = authority.slice(authority.lastIndexOf("@") + 1);
+  const begin = start + 3;
+  const end = authorityEnd(link, begin, special);
+  let server = link.slice(Math.max(link.lastIndexOf("@", end - 1) + 1, begin), end);
+  // The URL parser drops tabs and line breaks anywhere, so must this reading.
+  if (hasLineBreakOrTab(server)) server = server.replace(LINE_BREAKS_AND_TABS, "");
   const host = server.startsWith("[") ? server.slice(0, server.indexOf("]") + 1) : server.split(":", 1)[0];
   return host || parsed;
 }
 
-function parseUrlLink(link: string): ImportItem {
+/** A link's user name and password, still to be percent-decoded into the credential. */
+interface UserInfo {
+  username: string;
+  password: string;
+}
+
+/** The link as the URL parser reads it: without tabs and line breaks, trimmed of controls and spaces. */
+function urlInput(link: string): string {
+  let input = link;
+  if (hasLineBreakOrTab(input)) input = input.replace(LINE_BREAKS_AND_TABS, "");
+  const last = input.length - 1;
+  if (last >= 0 && (input.charCodeAt(0) <= SPACE || input.charCodeAt(last) <= SPACE)) input = input.replace(OUTER_CONTROLS, "");
+  return input;
+}
+
+/** Where the authority of a link of one of the URL schemes begins; -1 when it has none. */
+function authorityStart(input: string, scheme: string): number {
+  let start = scheme.length + 1;
+  if (!isSpecial(scheme)) return input.startsWith("//", start) ? start + 2 : -1;
+  while (input[start] === "/" || input[start] === "\\") start += 1;
+  return start;
+}
+
+function splitUserInfo(text: string): UserInfo {
+  // The URL parser reads a lone surrogate as U+FFFD and percent-encodes the rest of the user
+  // part, which the later decoding undoes: so the text itself decodes to the same credential.
+  const userInfo = Buffer.byteLength(text, "utf8") === text.length ? text : Buffer.from(text, "utf8").toString("utf8");
+  const colon = userInfo.indexOf(":");
+  if (colon < 0) return { username: userInfo, password: "" };
+  return { username: userInfo.slice(0, colon), password: userInfo.slice(colon + 1) };
+}
+
+/**
+ * Parses a link of one of the URL schemes with its user part cut out, so that the URL parser
+ * never copies and encodes credentials that may run to thousands of characters; the user part is
+ * sliced out as the parser would read it. A link of any other scheme is parsed whole.
+ */
+function parseUrl(link: string): { url: URL; userInfo: UserInfo } {
+  const input = urlInput(link);
+  const scheme = URL_SCHEME.exec(input)?.[1]?.toLowerCase();
+  let parsed = link;
+  let userInfo: UserInfo | undefined;
+  const start = scheme !== undefined && URL_SCHEMES.has(scheme) ? authorityStart(input, scheme) : -1;
+  if (start >= 0) {
+    const end = authorityEnd(input, start, isSpecial(scheme!));
+    const at = input.lastIndexOf("@", end - 1);
+    if (at >= start) {
+      // The parser refuses a user part with no host after it.
+      if (at + 1 === end) fail("INVALID_IMPORT");
+      userInfo = splitUserInfo(input.slice(start, at));
+      parsed = input.slice(0, start) + input.slice(at + 1);
+    }
+  }
   let url: URL;
   try {
-    url = new URL(link);
+    url = new URL(parsed);
   } catch {
     fail("INVALID_IMPORT");
   }
+  return { url, userInfo: userInfo ?? { username: url.username, password: url.password } };
+}
+
+function unbracket(host: string): string {
+  return host.startsWith("[") ? host.slice(1, -1) : host;
+}
+
+function parseUrlLink(link: string): ImportItem {
+  const { url, userInfo } = parseUrl(link);
   const protocol = url.protocol.slice(0, -1);
   if (!URL_SCHEMES.has(protocol)) fail("UNSUPPORTED_PROTOCOL");
   if (url.hostname === "") fail("INVALID_IMPORT");
@@ -312,9 +396,8 @@ function parseUrlLink(link: string): ImportItem {
   }
   if (params.getAll("encryption").some((entry) => entry !== "none")) fail("UNSUPPORTED_TRANSPORT");
 
-  const special = protocol === "http" || protocol === "https";
-  const written = writtenHost(link, url.hostname);
-  const unbracket = (host: string) => (host.startsWith("[") ? host.slice(1, -1) : host);
+  const special = isSpecial(protocol);
+  const written = writtenHost(link, url.hostname, special);
   const linkHost = unbracket(special ? url.hostname : written);
   let serverName = params.get("sni") || params.get("peer") || linkHost;
   if (protocol === "vless") serverName = serverName.replaceAll("\\.", ".");
@@ -328,8 +411,8 @@ function parseUrlLink(link: string): ImportItem {
   if (type === "ws") Object.assign(transport, { path: params.get("path") || "/", host: params.get("host") || linkHost });
   if (type === "grpc") transport.serviceName = params.get("serviceName") ?? "";
 
-  const username = percentDecode(url.username);
-  const password = percentDecode(url.password);
+  const username = percentDecode(userInfo.username);
+  const password = percentDecode(userInfo.password);
   const fragment = percentDecode(url.hash.slice(1));
   const credential: Fields =
     protocol === "vless"

@@ -301,7 +301,13 @@ export class CendraRepository {
   protectedNode: (nodeId: string) => boolean = () => false;
 
   private pending: AuditKind[] | null = null;
-  private readonly statements = new Map<string, Database.Statement>();
+  // One cache per row form, keyed by the source text alone: a key built per call would be
+  // hashed anew on every statement run.
+  private readonly statements = {
+    objects: new Map<string, Database.Statement>(),
+    raw: new Map<string, Database.Statement>(),
+    pluck: new Map<string, Database.Statement>(),
+  };
 
   constructor(path: string, vault: Vault, options: RepositoryOptions = {}) {
     this.vault = vault;
@@ -335,7 +341,7 @@ export class CendraRepository {
   }
 
   close(): void {
-    this.statements.clear();
+    for (const cache of Object.values(this.statements)) cache.clear();
     this.db.close();
   }
 
@@ -344,13 +350,13 @@ export class CendraRepository {
    * "pluck" as their first column, which spares the listings an object per row.
    */
   sql(source: string, rows: "objects" | "raw" | "pluck" = "objects"): Database.Statement {
-    const key = `${rows}:${source}`;
-    let statement = this.statements.get(key);
+    const cache = this.statements[rows];
+    let statement = cache.get(source);
     if (statement === undefined) {
       statement = this.db.prepare(source);
       if (rows === "raw") statement.raw(true);
       if (rows === "pluck") statement.pluck(true);
-      this.statements.set(key, statement);
+      cache.set(source, statement);
     }
     return statement;
   }

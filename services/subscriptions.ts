@@ -1,7 +1,7 @@
 // Node subscriptions: sealed HTTPS addresses whose download of share links is mapped onto the
 // workspace's nodes by fingerprint, so that a refresh updates nodes in place and never touches
 // a node that is in use.
-import { createHash, randomUUID } from "node:crypto";
+import { hash, randomUUID } from "node:crypto";
 import { errorCode, fail, httpsAddress, isRecord, text, type Credential, type Node } from "./model.js";
 import { readCappedBody, untilAborted } from "./bounded-body.js";
 import { parseNodeImport } from "./import-nodes.js";
@@ -61,7 +61,7 @@ export function sourceUrl(value: unknown): string {
 
 /** SHA-256 hex of the JSON of [protocol, host, port, name]. */
 export function nodeFingerprint(node: Pick<Node, "protocol" | "host" | "port" | "name">): string {
-  return createHash("sha256").update(JSON.stringify([node.protocol, node.host, node.port, node.name])).digest("hex");
+  return hash("sha256", JSON.stringify([node.protocol, node.host, node.port, node.name]), "hex");
 }
 
 interface PreparedItem {
