@@ -5,11 +5,11 @@ import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { WebSocketServer } from "ws";
 import { startRecordingProxy, type RecordingProxy } from "../../test/recording-proxy.js";
 import { makeSelfSignedCertificate } from "../../tools/self-signed-certificate.js";
-import { ChromiumDesktopHost, chromiumLaunchOptions, findChromium } from "./chromium-host.js";
+import { ChromiumDesktopHost, PROBE_PATH, chromiumLaunchOptions, findChromium } from "./chromium-host.js";
 import type { FixedProxy, HostSession } from "./desktop-host.js";
 
 const CREDENTIALS = { username: "cendra", password: "s3cret-pass" };
@@ -336,19 +336,24 @@ describe("Chromium sessions", () => {
     await win.close();
   });
 
-  it("brings a shown window's page in front of the session's request page", async () => {
+  it("makes its own requests in a page no window shows, which ends once they stop", async () => {
     const session = await proxiedSession();
     const win = await window(session);
     await win.load(`${target.base}/`);
-    // the request page opens as a tab beside the window's, and in front of it
     await readBody((await session.request(`${target.base}/echo`)).body);
     const context = await (session as unknown as { context(): Promise<BrowserContext> }).context();
-    const fronted = vi.spyOn(Object.getPrototypeOf(context.pages()[0]) as Page, "bringToFront");
+    const cdp = await context.browser()!.newBrowserCDPSession();
+    const probes = async () => (await cdp.send("Target.getTargets")).targetInfos.filter((info) => info.url.includes(PROBE_PATH)).map((info) => info.type);
     try {
-      await win.show();
-      expect((fronted.mock.contexts as Page[]).map((page) => page.url())).toEqual([`${target.base}/`]);
+      // a hidden target, in no tab strip and no window, that Playwright's pages do not list
+      expect(await probes()).toEqual(["other"]);
+      expect(context.pages().map((page) => page.url())).toEqual(expect.not.arrayContaining([expect.stringContaining(PROBE_PATH)]));
+      await vi.waitUntil(async () => (await probes()).length === 0, { timeout: 10_000 });
+      // the next request makes a new one
+      expect((await session.request(`${target.base}/echo`)).status).toBe(200);
+      expect(await probes()).toEqual(["other"]);
     } finally {
-      fronted.mockRestore();
+      await cdp.detach();
     }
     await win.close();
   });
