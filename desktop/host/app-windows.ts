@@ -16,6 +16,11 @@ export function withAppWindow<T extends LaunchOptions>(options: T): T {
   return { ...options, ignoreDefaultArgs: ["about:blank"], args: [...(options.args ?? []), `--app=${FIRST_APP_WINDOW}`] };
 }
 
+/** Names a shown window until its page names it: an app window's title is its document's. */
+export async function titleWindow(page: Page, title: string): Promise<void> {
+  await page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => {});
+}
+
 export interface WindowBounds {
   left?: number;
   top?: number;

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BrowserContext } from "playwright-core";
 import { WebSocketServer } from "ws";
 import { startRecordingProxy, type RecordingProxy } from "../../test/recording-proxy.js";
+import { startXDisplay, type XDisplay } from "../../test/x-display.js";
 import { makeSelfSignedCertificate } from "../../tools/self-signed-certificate.js";
 import { ChromiumDesktopHost, PROBE_PATH, chromiumLaunchOptions, findChromium } from "./chromium-host.js";
 import type { FixedProxy, HostSession } from "./desktop-host.js";
@@ -485,4 +486,71 @@ describe("requests through a session", () => {
     // the session takes the next request as before
     expect((await session.request(`${target.base}/echo`)).status).toBe(200);
   });
+});
+
+describe("shown windows", () => {
+  let display: XDisplay;
+  let shown: ChromiumDesktopHost;
+
+  beforeAll(async () => {
+    display = await startXDisplay();
+    // Playwright starts Chromium in this process's environment
+    process.env.DISPLAY = display.display;
+    shown = new ChromiumDesktopHost({ profileRoot: join(folder, "shown"), headless: false });
+  });
+
+  afterAll(async () => {
+    await shown?.close();
+    await display?.close();
+  });
+
+  const contextOf = (session: HostSession) => (session as unknown as { context(): Promise<BrowserContext> }).context();
+  /** The user agent of the session's live browser, which names a headless one. */
+  async function userAgent(session: HostSession): Promise<string> {
+    const cdp = await (await contextOf(session)).browser()!.newBrowserCDPSession();
+    try {
+      return (await cdp.send("Browser.getVersion")).userAgent;
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  it.each([
+    ["a persistent", "persist:cendra-shown", "kept=yes"],
+    ["an in-memory", "shown-memory", undefined],
+  ])("%s partition shows app windows in a browser that ends with its last one, and makes requests without a window headless", async (_kind, partition, cookieAfter) => {
+    const session = shown.sessions.fromPartition(partition);
+    await readBody((await session.request(`${target.base}/echo`)).body);
+    expect(await userAgent(session)).toContain("HeadlessChrome/");
+
+    // a window asks for a shown browser: its first window, then a pop-up of it, both without chrome
+    const first = await shown.windows.create({ session, title: "Shop", width: 1000, height: 700 });
+    expect(await userAgent(session)).not.toContain("HeadlessChrome/");
+    await first.load(`${target.base}/cookie`);
+    await first.show();
+    const second = await shown.windows.create({ session, title: "Shop too", width: 800, height: 600 });
+    await second.load(`${target.base}/`);
+    const context = await contextOf(session);
+    const sizes = await Promise.all(context.pages().map((page) => page.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight, innerWidth, innerHeight])));
+    expect(sizes).toEqual([
+      [0, 0, 1000, 700],
+      [0, 0, 800, 600],
+    ]);
+    // a request beside the windows carries their cookies
+    await readBody((await session.request(`${target.base}/echo`)).body);
+    expect(target.headersOf("/echo")?.cookie).toBe("kept=yes");
+
+    await first.close();
+    expect(second.isDestroyed()).toBe(false);
+    const ended = new Promise<void>((done) => context.once("close", () => done()));
+    await second.close();
+    await ended;
+
+    // the next window starts a shown browser again; only a persistent partition still has the cookie
+    const again = await shown.windows.create({ session, title: "Shop", width: 1000, height: 700 });
+    await again.load(`${target.base}/`);
+    await readBody((await session.request(`${target.base}/echo`)).body);
+    expect(target.headersOf("/echo")?.cookie).toBe(cookieAfter);
+    await again.close();
+  }, 60_000);
 });

@@ -37,7 +37,7 @@ import {
   type SessionResponse,
   type WindowOptions,
 } from "./desktop-host.js";
-import { AppWindowOpener, setWindowBounds, withAppWindow } from "./app-windows.js";
+import { AppWindowOpener, setWindowBounds, titleWindow, withAppWindow } from "./app-windows.js";
 import { HiddenPage, type HiddenRequestDecision } from "./hidden-page.js";
 import { SessionRelay } from "./session-relay.js";
 
@@ -651,6 +651,7 @@ class ChromiumWindow implements HostWindow {
     const { width, height } = this.options;
     // a headless page has no window, so its viewport stands for one; a shown page is its window's content
     if (this.session.host.headless) return void (await page.setViewportSize({ width, height }).catch(() => {}));
+    await titleWindow(page, this.title);
     await setWindowBounds(page, { windowState: "normal", width, height });
     if (!this.#visible) await setWindowBounds(page, { windowState: "minimized" });
   }

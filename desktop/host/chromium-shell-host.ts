@@ -9,7 +9,7 @@ import { accessSync, constants, readFileSync, statSync } from "node:fs";
 import { delimiter, dirname, basename, join } from "node:path";
 import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
 import { fail } from "../../services/model.js";
-import { AppWindowOpener, setWindowBounds, withAppWindow, type WindowBounds } from "./app-windows.js";
+import { AppWindowOpener, setWindowBounds, titleWindow, withAppWindow, type WindowBounds } from "./app-windows.js";
 import { ChromiumDesktopHost, type ChromiumHostOptions } from "./chromium-host.js";
 import { PAGE_ORIGIN, answerPageRequest } from "./page-files.js";
 import { SingleInstance } from "./single-instance.js";
@@ -123,9 +123,10 @@ class ChromiumSurface implements SurfaceWindow {
     readonly host: ChromiumShellHost,
     readonly page: Page,
     readonly options: SurfaceOptions,
+    bounds: Rectangle,
   ) {
     this.title = options.title;
-    this.#bounds = initialBounds(options, host.screen.primaryWorkArea());
+    this.#bounds = { ...bounds };
     page.once("close", () => this.#gone());
   }
 
@@ -148,6 +149,7 @@ class ChromiumSurface implements SurfaceWindow {
     await this.page.addInitScript({ content: HOST_INIT_SCRIPT + (this.options.initScript ? `\n${this.options.initScript}` : "") });
     await this.#applyBounds();
     if (!this.host.headless) {
+      await titleWindow(this.page, this.options.title);
       await this.#windowState({ windowState: "minimized" });
       this.#watchBounds();
     }
@@ -552,8 +554,9 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
       const context = await this.#surfaceContext();
       const spare = this.#spare;
       this.#spare = null;
-      const page = spare && !spare.isClosed() ? spare : await this.#newPage(context, initialBounds(options, this.screen.primaryWorkArea()));
-      const surface = new ChromiumSurface(this, page, options);
+      const bounds = initialBounds(options, this.screen.primaryWorkArea());
+      const page = spare && !spare.isClosed() ? spare : await this.#newPage(context, bounds);
+      const surface = new ChromiumSurface(this, page, options, bounds);
       this.#surfaces.add(surface);
       this.#pages.set(page, surface);
       try {
@@ -606,8 +609,8 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
     const opener = this.headless ? null : new AppWindowOpener(context);
     this.#opener = opener;
     context.once("close", () => {
-      // a shown browser ends with its last window; another surface starts a new one
-      if (this.#opener !== opener) return;
+      // the browser has ended (a shown one ends with its last window): the next surface starts another
+      if (this.#ending) return;
       this.#context = null;
       this.#spare = null;
       this.#opener = null;
