@@ -2,8 +2,7 @@
 // program's own page or a business site, without browser chrome or info bar, no internal page in
 // sight, and browsers that end cleanly as the user leaves. Xvfb runs without a window manager, so
 // a window's outer size is exactly its content's.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -11,31 +10,18 @@ import { PROBE_PATH } from "../../desktop/host/chromium-host.js";
 import { PAGE_ORIGIN } from "../../desktop/host/page-files.js";
 import type { WorkspaceRuntime } from "../../desktop/workspace-runtime.js";
 import { demoEnvironment } from "../../tools/demo.js";
-import { startEchoEndpoint, startTargetSite, startUpstreamProxy, type DemoEndpoint } from "../../tools/demo-endpoints.js";
-import { DEMO_ACCOUNT, startFakeServices, type FakeServices } from "../../tools/fake-services/server.js";
-import { installStandInEngines } from "../../tools/install-engines.js";
-import { makeSelfSignedCertificate } from "../../tools/self-signed-certificate.js";
+import { DEMO_ACCOUNT } from "../../tools/fake-services/server.js";
+import { startDemoWorld, type DemoWorld } from "../demo-world.js";
 import { startHeadlessShell, type HeadlessShell } from "../headless-shell.js";
 import { startXDisplay, type XDisplay } from "../x-display.js";
 
 let display: XDisplay;
-const roots: string[] = [];
 
 beforeAll(async () => {
   display = await startXDisplay();
 }, 30_000);
 
-afterAll(async () => {
-  await display?.close();
-  // Chromium may still be writing its profile for a moment after it quits
-  for (const root of roots) rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
-
-function tempRoot(): string {
-  const root = mkdtempSync(join(tmpdir(), "cendra-shown-"));
-  roots.push(root);
-  return root;
-}
+afterAll(() => display?.close());
 
 /** How the profile's last run ended by Chromium's own record; "Crashed" brings up the offer to restore pages. */
 function exitType(profile: string): unknown {
@@ -120,37 +106,23 @@ async function windowOf(page: Page): Promise<ShownWindow> {
 }
 
 describe("the program's windows on a display", () => {
-  let root: string;
-  let services: FakeServices;
-  let echo: DemoEndpoint;
-  let upstream: DemoEndpoint;
-  let site: DemoEndpoint;
+  let world: DemoWorld;
   let running: HeadlessShell;
   let launches: ReturnType<typeof recordLaunches>;
 
   beforeAll(async () => {
-    root = tempRoot();
-    installStandInEngines(root, { lockFile: join(root, "engines", "engine-lock.json") });
-    services = await startFakeServices({ log: () => {} });
-    echo = await startEchoEndpoint();
-    upstream = await startUpstreamProxy();
-    const certificate = makeSelfSignedCertificate();
-    site = await startTargetSite(certificate);
+    world = await startDemoWorld("cendra-shown-");
     // Playwright starts Chromium in this process's environment
     process.env.DISPLAY = display.display;
     launches = recordLaunches();
-    const { env } = demoEnvironment({ PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: display.display, OSTREL_CENDRA_TEST_NAMESPACE: "shown" }, root, services.origin, true);
-    running = await startHeadlessShell(env, {
-      testEndpoints: { probeUrl: `${echo.origin}/?format=json`, delayTestUrl: `${echo.origin}/generate_204` },
-      testCertificates: [certificate.cert],
-      showWindows: true,
-    });
+    const { env } = demoEnvironment({ PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: display.display, OSTREL_CENDRA_TEST_NAMESPACE: "shown" }, world.root, world.services.origin, true);
+    running = await startHeadlessShell(env, { testEndpoints: world.testEndpoints, testCertificates: [world.certificate.cert], showWindows: true });
   }, 120_000);
 
   afterAll(async () => {
     await running?.quit();
     launches?.stop();
-    await Promise.allSettled([services?.close(), echo?.close(), upstream?.close(), site?.close()]);
+    await world?.close();
   }, 60_000);
 
   /** Every window of every shown browser; all must be the program's own pages or the site, filling their windows. */
@@ -163,7 +135,7 @@ describe("the program's windows on a display", () => {
     for (const window of windows) {
       expect(window.chrome, window.url).toEqual([0, 0]);
       expect(window.content, window.url).toEqual(window.window);
-      expect([PAGE_ORIGIN, site.origin]).toContain(new URL(window.url).origin);
+      expect([PAGE_ORIGIN, world.site.origin]).toContain(new URL(window.url).origin);
     }
     return windows;
   }
@@ -205,14 +177,14 @@ describe("the program's windows on a display", () => {
         await new Promise((done) => setTimeout(done, 50));
       }
     })();
-    const node = await ask(page, "saveNode", { node: { name: "Demo upstream", protocol: "http", host: "127.0.0.1", port: upstream.port, tls: { enabled: false } }, credential: { username: "demo", password: "demo-upstream" } });
+    const node = await ask(page, "saveNode", { node: { name: "Demo upstream", protocol: "http", host: "127.0.0.1", port: world.upstream.port, tls: { enabled: false } }, credential: { username: "demo", password: "demo-upstream" } });
     expect(await ask(page, "testNode", { id: node.value.id })).toMatchObject({ ok: true, value: { success: true, exitIp: "127.0.0.1" } });
     const profile = await ask(page, "saveProfile", { name: "Demo work", nodeId: node.value.id, engine: "xray", policy: "strict" });
-    const binding = await ask(page, "saveBinding", { name: "Demo site", profileId: profile.value.id, productId: "custom", targetUrl: `${site.origin}/` });
+    const binding = await ask(page, "saveBinding", { name: "Demo site", profileId: profile.value.id, productId: "custom", targetUrl: `${world.site.origin}/` });
     expect(await ask(page, "openBinding", { id: binding.value.id })).toMatchObject({ ok: true, value: [{ open: true, verifiedExitIp: "127.0.0.1" }] });
     await expect
       .poll(async () => (await shownWindows()).map((window) => [window.url, window.window]).sort(), { timeout: 15_000 })
-      .toEqual([[`${site.origin}/`, [1180, 840]], [`${PAGE_ORIGIN}/index.html`, [1380, 920]]]);
+      .toEqual([[`${world.site.origin}/`, [1180, 840]], [`${PAGE_ORIGIN}/index.html`, [1380, 920]]]);
     watching = false;
     await watcher;
     // the exit checks ran in hidden targets, none of them ever a page of a window
