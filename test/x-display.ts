@@ -1,5 +1,7 @@
 // A virtual X display of its own for tests that show windows: Xvfb picks a display number nobody
 // uses (-displayfd) and runs without a window manager, so a window's outer size is its content's.
+// It keeps running as browsers come and go (-noreset): an X server that resets when its last client
+// leaves refuses the next one for a moment.
 import { spawn, type ChildProcess } from "node:child_process";
 
 export interface XDisplay {
@@ -9,7 +11,7 @@ export interface XDisplay {
 }
 
 export async function startXDisplay(width = 1920, height = 1080): Promise<XDisplay> {
-  const server: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
+  const server: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-noreset", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], {
     stdio: ["ignore", "ignore", "pipe", "pipe"],
   });
   const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));

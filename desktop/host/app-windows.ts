@@ -4,11 +4,14 @@
 // chrome as well. The pop-up is asked for from a script world of its own, which the page's
 // scripts neither see nor can change (the shell's pages have no `window.open`).
 import { randomUUID } from "node:crypto";
+import { readlinkSync } from "node:fs";
+import { join } from "node:path";
 import type { BrowserContext, LaunchOptions, Page } from "playwright-core";
 
 /** The document of the app window a shown browser starts with, until the host loads its page into it. */
 export const FIRST_APP_WINDOW = "data:text/html,";
 const OPEN_WAIT_MS = 10_000;
+const PROFILE_RELEASE_MS = 10_000;
 const MARKER = "about:blank#cendra-window-";
 
 /** Launch options of a persistent browser that opens with an app window instead of a tab. */
@@ -19,6 +22,36 @@ export function withAppWindow<T extends LaunchOptions>(options: T): T {
 /** Names a shown window until its page names it: an app window's title is its document's. */
 export async function titleWindow(page: Page, title: string): Promise<void> {
   await page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => {});
+}
+
+/**
+ * Waits until no running browser holds the profile folder. A shown browser that ends with its last
+ * window lets go of its protocol pipe before it has finished with its profile; a browser started on
+ * the profile meanwhile would take it over from the one still writing it.
+ */
+export async function profileReleased(profileDir: string): Promise<void> {
+  const until = Date.now() + PROFILE_RELEASE_MS;
+  while (Date.now() < until) {
+    let holder: number;
+    try {
+      // Chromium's lock names its holder as "<host>-<pid>"
+      const link = readlinkSync(join(profileDir, "SingletonLock"));
+      holder = Number(link.slice(link.lastIndexOf("-") + 1));
+    } catch {
+      return;
+    }
+    if (!Number.isInteger(holder) || !running(holder)) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 export interface WindowBounds {

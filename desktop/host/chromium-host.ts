@@ -37,7 +37,7 @@ import {
   type SessionResponse,
   type WindowOptions,
 } from "./desktop-host.js";
-import { AppWindowOpener, setWindowBounds, titleWindow, withAppWindow } from "./app-windows.js";
+import { AppWindowOpener, profileReleased, setWindowBounds, titleWindow, withAppWindow } from "./app-windows.js";
 import { HiddenPage, type HiddenRequestDecision } from "./hidden-page.js";
 import { SessionRelay } from "./session-relay.js";
 
@@ -395,7 +395,10 @@ class ChromiumSession implements HostSession {
     // judges this partition's requests only
     let browser: Browser | null = null;
     let context: BrowserContext;
-    if (this.#profileDir) mkdirSync(this.#profileDir, { recursive: true, mode: 0o700 });
+    if (this.#profileDir) {
+      mkdirSync(this.#profileDir, { recursive: true, mode: 0o700 });
+      await profileReleased(this.#profileDir);
+    }
     if (shown) {
       // app windows belong to a browser's own profile, so a shown in-memory partition gets a
       // throw-away one ("" makes Playwright a temporary folder, removed when the browser ends)

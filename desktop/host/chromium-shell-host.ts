@@ -9,7 +9,7 @@ import { accessSync, constants, readFileSync, statSync } from "node:fs";
 import { delimiter, dirname, basename, join } from "node:path";
 import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
 import { fail } from "../../services/model.js";
-import { AppWindowOpener, setWindowBounds, titleWindow, withAppWindow, type WindowBounds } from "./app-windows.js";
+import { AppWindowOpener, profileReleased, setWindowBounds, titleWindow, withAppWindow, type WindowBounds } from "./app-windows.js";
 import { ChromiumDesktopHost, type ChromiumHostOptions } from "./chromium-host.js";
 import { PAGE_ORIGIN, answerPageRequest } from "./page-files.js";
 import { SingleInstance } from "./single-instance.js";
@@ -596,6 +596,7 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
 
   async #openSurfaceContext(): Promise<BrowserContext> {
     const profile = join(this.profileRoot, "shell");
+    await profileReleased(profile);
     turnTranslationOff(profile);
     const options: Parameters<typeof chromium.launchPersistentContext>[1] = {
       ...this.launchOptions(),

@@ -32,6 +32,7 @@ interface Message {
 }
 
 const EMPTY_DOCUMENT = Buffer.from("<!doctype html><title>probe</title>").toString("base64");
+const OPEN_MS = 10_000;
 
 export class HiddenPage {
   readonly #browser: CDPSession;
@@ -68,18 +69,25 @@ export class HiddenPage {
       ...(options.browserContextId ? { browserContextId: options.browserContextId } : {}),
     });
     let page: HiddenPage | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       // Playwright's own session on the browser is flat; a second, non-flat one can share it
       const { sessionId } = await browser.send("Target.attachToTarget", { targetId, flatten: false });
-      page = new HiddenPage(browser, targetId, sessionId, options);
+      const opened = page = new HiddenPage(browser, targetId, sessionId, options);
+      // a page that does not answer in time is given up (closing it fails every call still waiting)
+      timer = setTimeout(() => void opened.close(), OPEN_MS);
+      // Playwright holds every new target until it has looked at it, and a held page answers
+      // nothing that needs its renderer, so it is let run first (it has nothing to load yet)
+      await page.#call("Runtime.runIfWaitingForDebugger");
       await page.#call("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }], handleAuthRequests: true });
       await page.#call("Page.enable");
-      await page.#call("Runtime.runIfWaitingForDebugger");
       return page;
     } catch (error) {
       if (page) await page.close();
       else await browser.send("Target.closeTarget", { targetId }).catch(() => {});
       throw error;
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -93,15 +93,21 @@ interface ShownWindow {
   window: [number, number];
 }
 
-async function windowOf(page: Page): Promise<ShownWindow> {
-  const [chromeWidth, chromeHeight, width, height] = await page.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight, innerWidth, innerHeight]);
-  const cdp = await page.context().newCDPSession(page);
+/** The window of a page, or null when it closed meanwhile (a surface window goes once the next has loaded). */
+async function windowOf(page: Page): Promise<ShownWindow | null> {
   try {
-    const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
-    return { url: page.url(), chrome: [chromeWidth!, chromeHeight!], content: [width!, height!], window: [bounds.width!, bounds.height!] };
-  } finally {
-    await cdp.detach().catch(() => {});
+    const [chromeWidth, chromeHeight, width, height] = await page.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight, innerWidth, innerHeight]);
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = await cdp.send("Browser.getWindowForTarget");
+      const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+      return { url: page.url(), chrome: [chromeWidth!, chromeHeight!], content: [width!, height!], window: [bounds.width!, bounds.height!] };
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  } catch (error) {
+    if (page.isClosed()) return null;
+    throw error;
   }
 }
 
@@ -130,7 +136,10 @@ describe("the program's windows on a display", () => {
     const windows: ShownWindow[] = [];
     for (const { context, shown } of launches.launched) {
       if (!shown || !context?.browser()?.isConnected()) continue;
-      for (const page of context.pages()) windows.push(await windowOf(page));
+      for (const page of context.pages()) {
+        const window = await windowOf(page);
+        if (window) windows.push(window);
+      }
     }
     for (const window of windows) {
       expect(window.chrome, window.url).toEqual([0, 0]);
