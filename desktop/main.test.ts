@@ -1,14 +1,15 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { UnifiedAccount } from "../services/account.js";
 import { createShellVault } from "../services/vault.js";
+import { startXDisplay, type XDisplay } from "../test/x-display.js";
+import { readdir } from "node:fs/promises";
 import { DEMO_ACCOUNT, startFakeServices, type FakeServices } from "../tools/fake-services/server.js";
 import { startEchoEndpoint, startUpstreamProxy } from "../tools/demo-endpoints.js";
 import { developmentLockFile, installStandInEngines } from "../tools/install-engines.js";
-import { startXDisplay, type XDisplay } from "../test/x-display.js";
 import { STARTUP_FAILURE_MESSAGE } from "./main.js";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -19,8 +20,6 @@ interface Run {
   child: ChildProcess;
   output: () => string;
   waitFor(pattern: RegExp, ms?: number): Promise<void>;
-  /** One request through the fixture's surface window, and its answer. */
-  ask(method: string, payload: unknown): Promise<any>;
   exited: Promise<{ code: number | null; ms: number }>;
 }
 
@@ -50,7 +49,6 @@ function start(command: string[], env: Record<string, string>): Run {
   const exited = new Promise<{ code: number | null; ms: number }>((done) =>
     child.once("exit", (code) => done({ code, ms: performance.now() - began })),
   );
-  let answers = 0;
   const run: Run = {
     child,
     output: () => text,
@@ -69,12 +67,6 @@ function start(command: string[], env: Record<string, string>): Run {
         waiters.add(check);
         check();
       }),
-    ask: async (method, payload) => {
-      run.child.stdin!.write(`request ${method} ${JSON.stringify(payload)}\n`);
-      answers += 1;
-      await run.waitFor(new RegExp(`(answer .*\n[\\s\\S]*){${answers}}`), 30_000);
-      return JSON.parse([...text.matchAll(/^answer (.*)$/gm)].at(-1)![1]!);
-    },
     exited,
   };
   runs.push(run);
@@ -229,6 +221,17 @@ describe("the request channel", () => {
   });
 });
 
+/** Requests as the page makes them, through the fixture's surface window; each answers its answer. */
+function asker(run: ReturnType<typeof start>): (method: string, payload: unknown) => Promise<any> {
+  let answers = 0;
+  return async (method, payload) => {
+    run.child.stdin!.write(`request ${method} ${JSON.stringify(payload)}\n`);
+    answers += 1;
+    await run.waitFor(new RegExp(`(answer .*\n[\\s\\S]*){${answers}}`), 30_000);
+    return JSON.parse([...run.output().matchAll(/^answer (.*)$/gm)].at(-1)![1]!);
+  };
+}
+
 describe("the demo's path", () => {
   it("sign in, a node at the sample upstream connects, its exit is checked, the activity log and metrics tell it, and it disconnects", async () => {
     const root = tempRoot();
@@ -247,7 +250,7 @@ describe("the demo's path", () => {
       });
       await run.waitFor(/ready/);
       expect(run.output()).toMatch(/surface login loaded \S+\?login=1\n/);
-      const ask = run.ask;
+      const ask = asker(run);
       const login = { mode: "password", email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password, staySignedIn: false };
       expect(await ask("accountLogin", login)).toMatchObject({ ok: true });
       await run.waitFor(/surface workspace loaded/);
@@ -359,8 +362,8 @@ describe("leaving a program that shows its windows", () => {
   const exitType = (profile: string) => (JSON.parse(readFileSync(join(profile, "Default", "Preferences"), "utf8")) as { profile?: { exit_type?: string } }).profile?.exit_type;
 
   /** The processes of one run, its browsers among them: they carry its mark in their environment. */
-  function processesOf(mark: string): string[] {
-    return readdirSync("/proc").filter((pid) => {
+  async function processesOf(mark: string): Promise<string[]> {
+    return (await readdir("/proc")).filter((pid) => {
       try {
         return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").includes(`RUN_MARK=${mark}`);
       } catch {
@@ -381,11 +384,12 @@ describe("leaving a program that shows its windows", () => {
       for (const signal of ["SIGINT", "SIGTERM", "SIGKILL"] as const) {
         const mark = `${signal}-${Date.now()}`;
         const run = fixture("demo", { ...env, RUN_MARK: mark }, ["--show-windows"]);
+        const ask = asker(run);
         await run.waitFor(/ready/, 30_000);
         // a node test runs in a browser of its own beside the shell's
-        node ??= (await run.ask("saveNode", { node: { name: "Sample upstream", protocol: "http", host: "127.0.0.1", port: upstream.port } })).value.id;
-        expect(await run.ask("testNode", { id: node })).toMatchObject({ ok: true, value: { success: true } });
-        expect(processesOf(mark).length).toBeGreaterThan(2);
+        node ??= (await ask("saveNode", { node: { name: "Sample upstream", protocol: "http", host: "127.0.0.1", port: upstream.port } })).value.id;
+        expect(await ask("testNode", { id: node })).toMatchObject({ ok: true, value: { success: true } });
+        expect((await processesOf(mark)).length).toBeGreaterThan(2);
         run.child.kill(signal);
         const { code } = await run.exited;
         if (signal === "SIGKILL") {
@@ -393,7 +397,7 @@ describe("leaving a program that shows its windows", () => {
         } else {
           expect(code).toBe(0);
           expect(exitType(profile)).toBe("Normal");
-          expect(processesOf(mark)).toEqual([]);
+          expect(await processesOf(mark)).toEqual([]);
         }
       }
     } finally {
