@@ -426,9 +426,10 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
   readonly #suspend = new EventHub<[]>();
   readonly #resume = new EventHub<[]>();
   #pageRoot: string | null = null;
+  /** Opens the shown browser's windows; none for a headless browser. */
+  #opener: AppWindowOpener | null = null;
   #context: Promise<BrowserContext> | null = null;
   #spare: Page | null = null;
-  #opener: AppWindowOpener | null = null;
   #instance: SingleInstance | null = null;
   #ending = false;
   #relaunch = false;
@@ -598,14 +599,21 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
     const profile = join(this.profileRoot, "shell");
     await profileReleased(profile);
     turnTranslationOff(profile);
-    const options: Parameters<typeof chromium.launchPersistentContext>[1] = {
-      ...this.launchOptions(),
+    const context = await chromium.launchPersistentContext(profile, {
+      ...(this.headless ? this.launchOptions() : withAppWindow(this.launchOptions())),
       acceptDownloads: false,
       serviceWorkers: "block",
       permissions: [],
       viewport: null,
-    };
-    const context = await chromium.launchPersistentContext(profile, this.headless ? options : withAppWindow(options));
+    });
+    // the window the browser opened with becomes the first surface: closing the last page of a
+    // shown browser would end it
+    const [opened, ...strays] = context.pages();
+    for (const stray of strays) await stray.close().catch(() => {});
+    let first: Page | undefined = opened;
+    // a shown browser may report its first window only after the launch has answered
+    if (!first && !this.headless) first = await context.waitForEvent("page", { timeout: FIRST_WINDOW_WAIT_MS }).catch(() => undefined);
+    this.#spare = first ?? null;
     // made before the pop-up guard below, which leaves the opener's windows alone
     const opener = this.headless ? null : new AppWindowOpener(context);
     this.#opener = opener;
@@ -616,14 +624,6 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
       this.#spare = null;
       this.#opener = null;
     });
-    // the window the browser opened with becomes the first surface: closing the last page of a
-    // shown browser would end it
-    const [opened, ...strays] = context.pages();
-    for (const stray of strays) await stray.close().catch(() => {});
-    let first: Page | undefined = opened;
-    // a shown browser may report its first window only after the launch has answered
-    if (!first && !this.headless) first = await context.waitForEvent("page", { timeout: FIRST_WINDOW_WAIT_MS }).catch(() => undefined);
-    this.#spare = first ?? null;
     context.on("page", (page) => {
       // a page the host did not make is a pop-up
       setImmediate(() => {
