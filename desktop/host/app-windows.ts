@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { BrowserContext, LaunchOptions, Page } from "playwright-core";
 
 /** The document of the app window a shown browser starts with, until the host loads its page into it. */
-export const FIRST_APP_WINDOW = "data:text/html,";
+const FIRST_APP_WINDOW = "data:text/html,";
 const OPEN_WAIT_MS = 10_000;
 const PROFILE_RELEASE_MS = 10_000;
 const MARKER = "about:blank#cendra-window-";

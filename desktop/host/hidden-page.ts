@@ -3,14 +3,7 @@
 // drive such targets, so this page speaks the protocol itself through the browser's session: it
 // judges each of its requests and answers the proxy's challenge, as Playwright does for its pages.
 import type { CDPSession } from "playwright-core";
-
-export interface HiddenRequest {
-  url: string;
-  method: string;
-  /** "document", "fetch", ... */
-  resourceType: string;
-  navigation: boolean;
-}
+import type { FilteredRequest } from "./desktop-host.js";
 
 /** "document" answers the request with an empty page of the hidden page's own. */
 export type HiddenRequestDecision = "allow" | "cancel" | "document";
@@ -18,7 +11,7 @@ export type HiddenRequestDecision = "allow" | "cancel" | "document";
 export interface HiddenPageOptions {
   /** The browser context the page belongs to; the default context when absent. */
   browserContextId?: string;
-  judge(request: HiddenRequest): Promise<HiddenRequestDecision> | HiddenRequestDecision;
+  judge(request: FilteredRequest): Promise<HiddenRequestDecision> | HiddenRequestDecision;
   /** Answered to the proxy's challenges only; a site's challenge is refused. */
   proxyCredentials: { username: string; password: string };
 }
