@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import { readlinkSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, LaunchOptions, Page } from "playwright-core";
+import { alive } from "./single-instance.js";
 
 /** The document of the app window a shown browser starts with, until the host loads its page into it. */
 const FIRST_APP_WINDOW = "data:text/html,";
@@ -40,17 +41,8 @@ export async function profileReleased(profileDir: string): Promise<void> {
     } catch {
       return;
     }
-    if (!Number.isInteger(holder) || !running(holder)) return;
+    if (!Number.isInteger(holder) || !alive(holder)) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 
