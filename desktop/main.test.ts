@@ -4,6 +4,8 @@ import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { UnifiedAccount } from "../services/account.js";
 import { createShellVault } from "../services/vault.js";
+import { startXDisplay, type XDisplay } from "../test/x-display.js";
+import { readdir } from "node:fs/promises";
 import { DEMO_ACCOUNT, startFakeServices, type FakeServices } from "../tools/fake-services/server.js";
 import { startEchoEndpoint, startUpstreamProxy } from "../tools/demo-endpoints.js";
 import { developmentLockFile, installStandInEngines } from "../tools/install-engines.js";
@@ -177,6 +179,17 @@ describe("the request channel", () => {
   });
 });
 
+/** Requests as the page makes them, through the fixture's surface window; each answers its answer. */
+function asker(run: ReturnType<typeof start>): (method: string, payload: unknown) => Promise<any> {
+  let answers = 0;
+  return async (method, payload) => {
+    run.child.stdin!.write(`request ${method} ${JSON.stringify(payload)}\n`);
+    answers += 1;
+    await run.waitFor(new RegExp(`(answer .*\n[\\s\\S]*){${answers}}`), 30_000);
+    return JSON.parse([...run.output().matchAll(/^answer (.*)$/gm)].at(-1)![1]!);
+  };
+}
+
 describe("the demo's path", () => {
   it("sign in, a node at the sample upstream connects, its exit is checked, the activity log and metrics tell it, and it disconnects", async () => {
     const root = tempRoot();
@@ -195,13 +208,7 @@ describe("the demo's path", () => {
       });
       await run.waitFor(/ready/);
       expect(run.output()).toMatch(/surface login loaded \S+\?login=1\n/);
-      let answers = 0;
-      const ask = async (method: string, payload: unknown) => {
-        run.child.stdin!.write(`request ${method} ${JSON.stringify(payload)}\n`);
-        answers += 1;
-        await run.waitFor(new RegExp(`(answer .*\n[\\s\\S]*){${answers}}`), 30_000);
-        return JSON.parse([...run.output().matchAll(/^answer (.*)$/gm)].at(-1)![1]!);
-      };
+      const ask = asker(run);
       const login = { mode: "password", email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password, staySignedIn: false };
       expect(await ask("accountLogin", login)).toMatchObject({ ok: true });
       await run.waitFor(/surface workspace loaded/);
@@ -300,4 +307,59 @@ describe("background account checks", () => {
     run.child.kill("SIGTERM");
     expect((await run.exited).code).toBe(0);
   });
+});
+
+describe("leaving a program that shows its windows", () => {
+  let display: XDisplay;
+  beforeAll(async () => {
+    display = await startXDisplay();
+  });
+  afterAll(() => display?.close());
+
+  /** How the profile's last run ended by Chromium's own record; "Crashed" makes the next start offer to restore pages. */
+  const exitType = (profile: string) => (JSON.parse(readFileSync(join(profile, "Default", "Preferences"), "utf8")) as { profile?: { exit_type?: string } }).profile?.exit_type;
+
+  /** The processes of one run, its browsers among them: they carry its mark in their environment. */
+  async function processesOf(mark: string): Promise<string[]> {
+    return (await readdir("/proc")).filter((pid) => {
+      try {
+        return /^\d+$/.test(pid) && readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").includes(`RUN_MARK=${mark}`);
+      } catch {
+        return false; // ended meanwhile
+      }
+    });
+  }
+
+  it("ends its browsers cleanly on SIGINT and SIGTERM, so the next start finds nothing to restore; a crash of the program takes them along", async () => {
+    const root = tempRoot();
+    installStandInEngines(root, { lockFile: developmentLockFile(root) });
+    const echo = await startEchoEndpoint();
+    const upstream = await startUpstreamProxy();
+    const profile = join(root, "evidence", "desktop-test", "desktop-profile", "shell");
+    const env = { OSTREL_CENDRA_RUNTIME_ROOT: root, OSTREL_CENDRA_TEST: "1", DISPLAY: display.display, DEMO_PROBE_URL: `${echo.origin}/?format=json`, DEMO_DELAY_URL: `${echo.origin}/generate_204` };
+    try {
+      let node: string | undefined;
+      for (const signal of ["SIGINT", "SIGTERM", "SIGKILL"] as const) {
+        const mark = `${signal}-${Date.now()}`;
+        const run = fixture("demo", { ...env, RUN_MARK: mark }, ["--show-windows"]);
+        const ask = asker(run);
+        await run.waitFor(/ready/, 30_000);
+        // a node test runs in a browser of its own beside the shell's
+        node ??= (await ask("saveNode", { node: { name: "Sample upstream", protocol: "http", host: "127.0.0.1", port: upstream.port } })).value.id;
+        expect(await ask("testNode", { id: node })).toMatchObject({ ok: true, value: { success: true } });
+        expect((await processesOf(mark)).length).toBeGreaterThan(2);
+        run.child.kill(signal);
+        const { code } = await run.exited;
+        if (signal === "SIGKILL") {
+          await expect.poll(() => processesOf(mark), { timeout: 15_000 }).toEqual([]);
+        } else {
+          expect(code).toBe(0);
+          expect(exitType(profile)).toBe("Normal");
+          expect(await processesOf(mark)).toEqual([]);
+        }
+      }
+    } finally {
+      await Promise.all([echo.close(), upstream.close()]);
+    }
+  }, 120_000);
 });

@@ -1,36 +1,41 @@
-// The whole shell in this process with a headless Chromium host, as the demo runs it.
-import { createChromiumHost, runMain, type MainOptions, type Shell } from "../desktop/main.js";
+// The whole shell in this process with a Chromium host, as the demo runs it: headless, or with its
+// windows shown on the display of the environment.
+import { createChromiumHost, runMain, SHOW_WINDOWS_SWITCH, type MainOptions, type Shell } from "../desktop/main.js";
 
 export interface HeadlessShell {
   shell: Shell;
   /** Quits the shell, unless it is quitting already, and settles once its browser has exited. */
   quit(): Promise<void>;
+  /** Settles once the shell has ended, however it was asked to quit. */
+  exited: Promise<void>;
 }
 
 export interface HeadlessShellOptions {
   testEndpoints: MainOptions["testEndpoints"];
   /** Certificates the browser trusts besides its own store. */
   testCertificates?: readonly string[];
+  /** Shows the windows, as the demo does where there is a display. */
+  showWindows?: boolean;
 }
 
-export async function startHeadlessShell(env: NodeJS.ProcessEnv, { testEndpoints, testCertificates }: HeadlessShellOptions): Promise<HeadlessShell> {
+export async function startHeadlessShell(env: NodeJS.ProcessEnv, { testEndpoints, testCertificates, showWindows = false }: HeadlessShellOptions): Promise<HeadlessShell> {
   let ended = () => {};
   const exited = new Promise<void>((resolve) => (ended = resolve));
   const shell = await runMain({
     env,
-    argv: [],
+    argv: showWindows ? [SHOW_WINDOWS_SWITCH] : [],
     platform: "linux",
     testEndpoints,
     log: () => {},
-    createHost: (settings) => createChromiumHost(settings, { headless: true, testCertificates, onExit: () => ended() }),
+    createHost: (settings) => createChromiumHost(settings, { headless: !showWindows, testCertificates, onExit: () => ended() }),
   });
   if (!shell) throw new Error("the shell did not start");
   return {
     shell,
     quit: async () => {
-      if (shell.quitting) return;
-      shell.host.app.quit();
+      if (!shell.quitting) shell.host.app.quit();
       await exited;
     },
+    exited,
   };
 }

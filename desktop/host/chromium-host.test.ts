@@ -5,11 +5,12 @@ import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { WebSocketServer } from "ws";
 import { startRecordingProxy, type RecordingProxy } from "../../test/recording-proxy.js";
+import { startXDisplay, type XDisplay } from "../../test/x-display.js";
 import { makeSelfSignedCertificate } from "../../tools/self-signed-certificate.js";
-import { ChromiumDesktopHost, chromiumLaunchOptions, findChromium } from "./chromium-host.js";
+import { ChromiumDesktopHost, PROBE_PATH, chromiumLaunchOptions, findChromium } from "./chromium-host.js";
 import type { FixedProxy, HostSession } from "./desktop-host.js";
 
 const CREDENTIALS = { username: "cendra", password: "s3cret-pass" };
@@ -336,19 +337,24 @@ describe("Chromium sessions", () => {
     await win.close();
   });
 
-  it("brings a shown window's page in front of the session's request page", async () => {
+  it("makes its own requests in a page no window shows, which ends once they stop", async () => {
     const session = await proxiedSession();
     const win = await window(session);
     await win.load(`${target.base}/`);
-    // the request page opens as a tab beside the window's, and in front of it
     await readBody((await session.request(`${target.base}/echo`)).body);
     const context = await (session as unknown as { context(): Promise<BrowserContext> }).context();
-    const fronted = vi.spyOn(Object.getPrototypeOf(context.pages()[0]) as Page, "bringToFront");
+    const cdp = await context.browser()!.newBrowserCDPSession();
+    const probes = async () => (await cdp.send("Target.getTargets")).targetInfos.filter((info) => info.url.includes(PROBE_PATH)).map((info) => info.type);
     try {
-      await win.show();
-      expect((fronted.mock.contexts as Page[]).map((page) => page.url())).toEqual([`${target.base}/`]);
+      // a hidden target, in no tab strip and no window, that Playwright's pages do not list
+      expect(await probes()).toEqual(["other"]);
+      expect(context.pages().map((page) => page.url())).toEqual(expect.not.arrayContaining([expect.stringContaining(PROBE_PATH)]));
+      await vi.waitUntil(async () => (await probes()).length === 0, { timeout: 10_000 });
+      // the next request makes a new one
+      expect((await session.request(`${target.base}/echo`)).status).toBe(200);
+      expect(await probes()).toEqual(["other"]);
     } finally {
-      fronted.mockRestore();
+      await cdp.detach();
     }
     await win.close();
   });
@@ -480,4 +486,71 @@ describe("requests through a session", () => {
     // the session takes the next request as before
     expect((await session.request(`${target.base}/echo`)).status).toBe(200);
   });
+});
+
+describe("shown windows", () => {
+  let display: XDisplay;
+  let shown: ChromiumDesktopHost;
+
+  beforeAll(async () => {
+    display = await startXDisplay();
+    // Playwright starts Chromium in this process's environment
+    process.env.DISPLAY = display.display;
+    shown = new ChromiumDesktopHost({ profileRoot: join(folder, "shown"), headless: false });
+  });
+
+  afterAll(async () => {
+    await shown?.close();
+    await display?.close();
+  });
+
+  const contextOf = (session: HostSession) => (session as unknown as { context(): Promise<BrowserContext> }).context();
+  /** The user agent of the session's live browser, which names a headless one. */
+  async function userAgent(session: HostSession): Promise<string> {
+    const cdp = await (await contextOf(session)).browser()!.newBrowserCDPSession();
+    try {
+      return (await cdp.send("Browser.getVersion")).userAgent;
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  it.each([
+    ["a persistent", "persist:cendra-shown", "kept=yes"],
+    ["an in-memory", "shown-memory", undefined],
+  ])("%s partition shows app windows in a browser that ends with its last one, and makes requests without a window headless", async (_kind, partition, cookieAfter) => {
+    const session = shown.sessions.fromPartition(partition);
+    await readBody((await session.request(`${target.base}/echo`)).body);
+    expect(await userAgent(session)).toContain("HeadlessChrome/");
+
+    // a window asks for a shown browser: its first window, then a pop-up of it, both without chrome
+    const first = await shown.windows.create({ session, title: "Shop", width: 1000, height: 700 });
+    expect(await userAgent(session)).not.toContain("HeadlessChrome/");
+    await first.load(`${target.base}/cookie`);
+    await first.show();
+    const second = await shown.windows.create({ session, title: "Shop too", width: 800, height: 600 });
+    await second.load(`${target.base}/`);
+    const context = await contextOf(session);
+    const sizes = await Promise.all(context.pages().map((page) => page.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight, innerWidth, innerHeight])));
+    expect(sizes).toEqual([
+      [0, 0, 1000, 700],
+      [0, 0, 800, 600],
+    ]);
+    // a request beside the windows carries their cookies
+    await readBody((await session.request(`${target.base}/echo`)).body);
+    expect(target.headersOf("/echo")?.cookie).toBe("kept=yes");
+
+    await first.close();
+    expect(second.isDestroyed()).toBe(false);
+    const ended = new Promise<void>((done) => context.once("close", () => done()));
+    await second.close();
+    await ended;
+
+    // the next window starts a shown browser again; only a persistent partition still has the cookie
+    const again = await shown.windows.create({ session, title: "Shop", width: 1000, height: 700 });
+    await again.load(`${target.base}/`);
+    await readBody((await session.request(`${target.base}/echo`)).body);
+    expect(target.headersOf("/echo")?.cookie).toBe(cookieAfter);
+    await again.close();
+  }, 60_000);
 });

@@ -1,7 +1,9 @@
 // `DesktopHost` over playwright-core driving the system's Chromium. A window is a page; each
 // partition is one browser with one context (persistent partitions on a profile folder). The
 // browser's proxy is fixed at launch, so it points at the session's own relay, which follows the
-// session's proxy and cuts its connections: pages, cookies and storage outlive both.
+// session's proxy and cuts its connections: pages, cookies and storage outlive both. Shown windows
+// are app windows of a shown browser, which lives as long as its windows; a session without a
+// window runs its requests in a headless one. Requests run in a hidden page that no window shows.
 import { createHash, X509Certificate } from "node:crypto";
 import { accessSync, constants, mkdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -35,10 +37,18 @@ import {
   type SessionResponse,
   type WindowOptions,
 } from "./desktop-host.js";
+import { AppWindowOpener, profileReleased, setWindowBounds, titleWindow, withAppWindow } from "./app-windows.js";
+import { HiddenPage, type HiddenRequestDecision } from "./hidden-page.js";
 import { SessionRelay } from "./session-relay.js";
 
-/** Switches for every Chromium this host starts: no QUIC, no traffic of Chromium's own, WebRTC only over the proxy. */
+/**
+ * Switches for every Chromium this host starts: no QUIC, no traffic of Chromium's own, WebRTC only
+ * over the proxy, no warning bar about the sandbox switch (the host as root) and no offer to
+ * restore pages: the program opens its own.
+ */
 export const CHROMIUM_SWITCHES = [
+  "--test-type",
+  "--hide-crash-restore-bubble",
   "--disable-quic",
   "--no-first-run",
   "--disable-background-networking",
@@ -121,6 +131,10 @@ export function chromiumLaunchOptions(
     // the sandbox needs an unprivileged user; as root Chromium refuses to start with it
     chromiumSandbox: uid !== 0,
     args,
+    // the program decides when its browsers end: a signal goes to its shut-down, which closes them
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   };
 }
 
@@ -155,7 +169,9 @@ export function redirectTarget(status: number | undefined, headers: { name: stri
 }
 
 /** Path of the empty page a probe page shows on the origin it asks, so that its fetch is same-origin. */
-const PROBE_PATH = "/__cendra_probe__";
+export const PROBE_PATH = "/__cendra_probe__";
+/** A probe page that has had no request for this long closes; measurements in a row reuse it. */
+const PROBE_IDLE_MS = 2_000;
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
 const CLOSE_WAIT_MS = 2_000;
 const ERROR_PAGE_MS = 2_000;
@@ -177,6 +193,52 @@ interface PageAnswer {
   over?: boolean;
 }
 
+/** Runs in the probe page: one fetch whose answer comes back whole, redirects reported, never followed. */
+async function probeFetch({ url, method, headers, limit }: { url: string; method: string; headers: Record<string, string>; limit: number }): Promise<PageAnswer> {
+  try {
+    // Node's RequestInit, which types this, lacks the browser's `cache`
+    const response = await fetch(url, { method, headers, redirect: "manual", cache: "no-store", credentials: "include" } as RequestInit);
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    let over = false;
+    const reader = response.body?.getReader();
+    while (reader) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      size += value.length;
+      if (size > limit) {
+        over = true;
+        await reader.cancel();
+        break;
+      }
+    }
+    let binary = "";
+    for (const part of parts) for (const byte of part) binary += String.fromCharCode(byte);
+    // an opaque redirect answers status 0
+    const list: [string, string][] = [];
+    response.headers.forEach((value, name) => list.push([name, value]));
+    return { status: response.status, headers: list, body: btoa(binary), over };
+  } catch (error) {
+    return { error: String(error) };
+  }
+}
+
+/** The live browser of a session and what the session keeps of it. */
+interface LiveBrowser {
+  context: BrowserContext;
+  /** The browser of an in-memory partition's context, which the context does not end. */
+  browser: Browser | null;
+  /** Shows its windows: a shown browser has app windows and ends with the last of them. */
+  shown: boolean;
+  /** The browser-wide session of the guards, on which hidden pages are made. */
+  cdp: CDPSession;
+  browserContextId: string | undefined;
+  opener: AppWindowOpener | null;
+  /** A shown browser's first app window until a window takes it. */
+  spare: Page | null;
+}
+
 class ChromiumSession implements HostSession {
   readonly partition: string;
   readonly persistent: boolean;
@@ -184,15 +246,15 @@ class ChromiumSession implements HostSession {
   #proxy: FixedProxy | null = null;
   #filter: RequestFilter | null = null;
   #relay: SessionRelay | null = null;
-  #browser: Browser | null = null;
-  #context: BrowserContext | null = null;
-  #opening: Promise<BrowserContext> | null = null;
-  #spare: Page | null = null;
-  #probe: Page | null = null;
+  #live: LiveBrowser | null = null;
+  #launches: Promise<unknown> = Promise.resolve();
+  #probe: HiddenPage | null = null;
   #probeOrigin: string | null = null;
+  #probeIdle: ReturnType<typeof setTimeout> | null = null;
   #requests: Promise<void> = Promise.resolve();
+  #waitingRequests = 0;
   #adopting = 0;
-  /** Pages the host made (windows, the probe page); a request of any other page is a pop-up's. */
+  /** Pages the host made for windows; a request of any other page is a pop-up's. */
   readonly #pages = new WeakSet<Page>();
   readonly #webSockets = new Set<WebSocketRoute>();
   readonly #profileDir: string | null;
@@ -298,16 +360,29 @@ class ChromiumSession implements HostSession {
     socket.connectToServer();
   }
 
-  /** The live context, made on first use. */
-  context(): Promise<BrowserContext> {
-    if (this.#context) return Promise.resolve(this.#context);
-    this.#opening ??= this.#openContext().finally(() => {
-      this.#opening = null;
+  /**
+   * The live browser, started on first use: one that shows windows when a window asks for it and
+   * the host shows windows, a headless one otherwise. A headless browser gives way to a shown one
+   * when a window is asked of it.
+   */
+  #browserFor(window: boolean): Promise<LiveBrowser> {
+    const shown = window && !this.host.headless;
+    const job = this.#launches.then(async () => {
+      const live = this.#live;
+      if (live && (live.shown || !shown)) return live;
+      if (live) await this.#endBrowser();
+      return this.#launch(shown);
     });
-    return this.#opening;
+    this.#launches = job.catch(() => {});
+    return job;
   }
 
-  async #openContext(): Promise<BrowserContext> {
+  /** The live context, made on first use. */
+  async context(): Promise<BrowserContext> {
+    return (await this.#browserFor(false)).context;
+  }
+
+  async #launch(shown: boolean): Promise<LiveBrowser> {
     if (!this.#relay) {
       const relay = new SessionRelay();
       await relay.listen();
@@ -315,15 +390,23 @@ class ChromiumSession implements HostSession {
       this.#relay = relay;
     }
     const options = contextOptions(this.#relay);
+    const launch = this.host.launchOptions(!shown);
     // every partition has a browser of its own, so that the browser-wide redirect check below
     // judges this partition's requests only
     let browser: Browser | null = null;
     let context: BrowserContext;
     if (this.#profileDir) {
       mkdirSync(this.#profileDir, { recursive: true, mode: 0o700 });
-      context = await chromium.launchPersistentContext(this.#profileDir, { ...this.host.launchOptions(), ...options });
+      await profileReleased(this.#profileDir);
+    }
+    if (shown) {
+      // app windows belong to a browser's own profile, so a shown in-memory partition gets a
+      // throw-away one ("" makes Playwright a temporary folder, removed when the browser ends)
+      context = await chromium.launchPersistentContext(this.#profileDir ?? "", withAppWindow({ ...launch, ...options }));
+    } else if (this.#profileDir) {
+      context = await chromium.launchPersistentContext(this.#profileDir, { ...launch, ...options });
     } else {
-      browser = await chromium.launch(this.host.launchOptions());
+      browser = await chromium.launch(launch);
       try {
         context = await browser.newContext(options);
       } catch (error) {
@@ -331,50 +414,59 @@ class ChromiumSession implements HostSession {
         throw error;
       }
     }
+    let live: LiveBrowser;
     try {
+      // made before the pop-up guard below, which leaves the opener's windows alone
+      const opener = shown ? new AppWindowOpener(context) : null;
       // intercepting every request also turns the context's HTTP cache off
       await context.route("**/*", (route) => this.#onRoute(route));
       await context.routeWebSocket(() => true, (socket) => this.#onWebSocket(socket));
       context.on("page", (page) => {
-        if (this.#adopting === 0 && !this.#pages.has(page)) void page.close().catch(() => {});
+        if (this.#adopting === 0 && !this.#pages.has(page) && !opener?.owns(page)) void page.close().catch(() => {});
       });
-      const spare = context.pages()[0] ?? (await this.#newPage(context));
-      this.#pages.add(spare);
-      for (const extra of context.pages()) if (extra !== spare) await extra.close().catch(() => {});
-      await this.#guardBrowser(context, spare);
-      this.#spare = spare;
+      // a shown browser's first page is its first app window; a headless browser keeps a blank
+      // page, beside which hidden pages can be made
+      const first = context.pages()[0] ?? (await this.#newPage(context));
+      for (const extra of context.pages()) if (extra !== first) await extra.close().catch(() => {});
+      if (shown) this.#pages.add(first);
+      live = { context, browser, shown, opener, spare: shown ? first : null, ...(await this.#guardBrowser(context, first)) };
     } catch (error) {
       await context.close().catch(() => {});
       await browser?.close().catch(() => {});
       throw error;
     }
     context.once("close", () => {
-      if (this.#context !== context) return;
-      this.#context = null;
-      this.#spare = null;
-      this.#probe = null;
-      void this.#browser?.close().catch(() => {});
-      this.#browser = null;
+      if (this.#live !== live) return;
+      this.#live = null;
+      this.#dropProbe();
+      void live.browser?.close().catch(() => {});
       for (const window of [...this.windows]) window.destroyed();
     });
-    this.#browser = browser;
-    this.#context = context;
-    return context;
+    this.#live = live;
+    return live;
+  }
+
+  async #endBrowser(): Promise<void> {
+    const live = this.#live;
+    if (!live) return;
+    this.#live = null;
+    this.#dropProbe();
+    for (const window of [...this.windows]) window.destroyed();
+    await live.context.close().catch(() => {});
+    await live.browser?.close().catch(() => {});
   }
 
   async #newPage(context: BrowserContext): Promise<Page> {
     this.#adopting++;
     try {
-      const page = await context.newPage();
-      this.#pages.add(page);
-      return page;
+      return await context.newPage();
     } finally {
       this.#adopting--;
     }
   }
 
   /** Denied permissions and the redirect check, on one browser-wide session that lives as long as the browser. */
-  async #guardBrowser(context: BrowserContext, page: Page): Promise<void> {
+  async #guardBrowser(context: BrowserContext, page: Page): Promise<{ cdp: CDPSession; browserContextId: string | undefined }> {
     const pageSession = await context.newCDPSession(page);
     let browserContextId: string | undefined;
     try {
@@ -395,47 +487,78 @@ class ChromiumSession implements HostSession {
     // the request stage cannot see where a redirect leads, so every answer is held at its headers
     cdp.on("Fetch.requestPaused", (event) => void this.#onResponse(cdp, event));
     await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Response" }] });
+    return { cdp, browserContextId };
   }
 
-  /** A fresh page of the live context for a window. */
+  /**
+   * A fresh page of the live browser for a window: in a shown browser its first app window, else
+   * a pop-up app window of one of this session's windows; in a headless browser a new page.
+   */
   async page(): Promise<Page> {
-    const context = await this.context();
-    const spare = this.#spare;
-    if (spare && !spare.isClosed()) {
-      this.#spare = null;
-      return spare;
+    for (let attempt = 0; ; attempt++) {
+      const live = await this.#browserFor(true);
+      if (!live.shown) {
+        const page = await this.#newPage(live.context);
+        this.#pages.add(page);
+        return page;
+      }
+      const spare = live.spare;
+      live.spare = null;
+      if (spare && !spare.isClosed()) return spare;
+      const opener = [...this.windows].map((window) => window.page).find((page) => page && !page.isClosed());
+      if (opener) {
+        const page = await live.opener!.open(opener);
+        this.#pages.add(page);
+        return page;
+      }
+      // its last window has just closed, so the browser is ending: a new one brings a new window
+      if (attempt > 0) fail("BROWSER_UNAVAILABLE");
+      await this.#endBrowser();
     }
-    return this.#newPage(context);
   }
 
-  async #probePage(): Promise<Page> {
+  #dropProbe(): void {
+    if (this.#probeIdle) clearTimeout(this.#probeIdle);
+    this.#probeIdle = null;
+    const probe = this.#probe;
+    this.#probe = null;
+    void probe?.close();
+  }
+
+  async #probePage(): Promise<HiddenPage> {
     const existing = this.#probe;
     if (existing && !existing.isClosed()) return existing;
-    const page = await this.#newPage(await this.context());
+    const live = await this.#browserFor(false);
+    const relay = this.#relay!;
+    const page = await HiddenPage.open(live.cdp, {
+      browserContextId: live.browserContextId,
+      judge: (request) => this.#judgeProbeRequest(request),
+      proxyCredentials: { username: relay.username, password: relay.password },
+    });
     this.#probeOrigin = null;
-    // the empty page never leaves the browser; the probe's own fetch goes on to the filter
-    await page.route("**/*", (route) => {
-      const request = route.request();
-      if (this.#probeOrigin !== null && request.isNavigationRequest() && request.url() === `${this.#probeOrigin}${PROBE_PATH}`) {
-        return route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><title>probe</title>" });
-      }
-      return route.fallback();
-    });
-    page.once("close", () => {
-      if (this.#probe === page) this.#probe = null;
-    });
-    if (!this.host.headless) await setWindowState(page, "minimized");
     this.#probe = page;
     return page;
   }
 
+  /** The empty page never leaves the browser; the probe's own fetch goes on to the filter. */
+  async #judgeProbeRequest(request: FilteredRequest): Promise<HiddenRequestDecision> {
+    if (this.#probeOrigin !== null && request.navigation && request.url === `${this.#probeOrigin}${PROBE_PATH}`) return "document";
+    return this.#decide(request);
+  }
+
   /** One request made by the browser itself, from a page of this session, judged by the session's filter. */
   request(url: string, init: SessionRequestInit = {}): Promise<SessionResponse> {
+    this.#waitingRequests++;
+    if (this.#probeIdle) clearTimeout(this.#probeIdle);
+    this.#probeIdle = null;
     const job = this.#requests.then(() => this.#fetch(url, init));
-    this.#requests = job.then(
-      () => {},
-      () => {},
-    );
+    const settled = () => {
+      // the probe page ends once no request has come for a while
+      if (--this.#waitingRequests > 0 || !this.#probe) return;
+      this.#probeIdle = setTimeout(() => this.#dropProbe(), PROBE_IDLE_MS);
+      this.#probeIdle.unref();
+    };
+    this.#requests = job.then(settled, settled);
     return job;
   }
 
@@ -449,49 +572,24 @@ class ChromiumSession implements HostSession {
     if (target.protocol !== "https:" && target.protocol !== "http:") fail("INVALID_INPUT");
     const signal = init.signal;
     if (signal?.aborted) fail("CANCELLED");
-    let page: Page | null = null;
+    let page: HiddenPage | null = null;
     // an abandoned fetch dies with its page; the next request makes a new one
-    const onAbort = () => void page?.close().catch(() => {});
+    const onAbort = () => void page?.close();
     signal?.addEventListener("abort", onAbort, { once: true });
     try {
       page = await this.#probePage();
       if (signal?.aborted) fail("CANCELLED");
-      if (this.#probeOrigin !== target.origin || page.url() !== `${target.origin}${PROBE_PATH}`) {
+      if (this.#probeOrigin !== target.origin) {
         this.#probeOrigin = target.origin;
-        await page.goto(`${target.origin}${PROBE_PATH}`, { waitUntil: "load" });
+        try {
+          await page.navigate(`${target.origin}${PROBE_PATH}`);
+        } catch (error) {
+          this.#probeOrigin = null;
+          throw error;
+        }
       }
-      const answer: PageAnswer = await page.evaluate(
-        async ({ url, method, headers, limit }) => {
-          try {
-            const options = { method, headers, redirect: "manual", cache: "no-store", credentials: "include" } as const;
-            const response = await fetch(url, options);
-            const parts: Uint8Array[] = [];
-            let size = 0;
-            let over = false;
-            const reader = response.body?.getReader();
-            while (reader) {
-              const { done, value } = await reader.read();
-              if (done) break;
-              parts.push(value);
-              size += value.length;
-              if (size > limit) {
-                over = true;
-                await reader.cancel();
-                break;
-              }
-            }
-            let binary = "";
-            for (const part of parts) for (const byte of part) binary += String.fromCharCode(byte);
-            // an opaque redirect answers status 0: redirects are reported, never followed
-            const list: [string, string][] = [];
-            response.headers.forEach((value, name) => list.push([name, value]));
-            return { status: response.status, headers: list, body: btoa(binary), over };
-          } catch (error) {
-            return { error: String(error) };
-          }
-        },
-        { url: target.href, method: init.method ?? "GET", headers: init.headers ?? {}, limit: init.bodyLimit ?? DEFAULT_BODY_LIMIT },
-      );
+      const question = { url: target.href, method: init.method ?? "GET", headers: init.headers ?? {}, limit: init.bodyLimit ?? DEFAULT_BODY_LIMIT };
+      const answer = await page.evaluate<PageAnswer>(`(${probeFetch.toString()})(${JSON.stringify(question)})`);
       if (answer.error !== undefined) throw new Error(`request failed: ${answer.error}`);
       const bytes = Buffer.from(answer.body ?? "", "base64");
       const over = answer.over === true;
@@ -515,26 +613,10 @@ class ChromiumSession implements HostSession {
 
   async close(): Promise<void> {
     for (const window of [...this.windows]) await window.close();
-    const context = this.#context;
-    const browser = this.#browser;
-    this.#context = null;
-    this.#browser = null;
-    await context?.close().catch(() => {});
-    await browser?.close().catch(() => {});
+    await this.#launches;
+    await this.#endBrowser();
     await this.#relay?.close();
     this.#relay = null;
-  }
-}
-
-async function setWindowState(page: Page, state: "normal" | "minimized"): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
-  } catch {
-    // the window system may refuse a state change; the page stays usable
-  } finally {
-    await cdp.detach().catch(() => {});
   }
 }
 
@@ -569,8 +651,17 @@ class ChromiumWindow implements HostWindow {
     page.once("close", () => {
       if (this.#page === page) this.destroyed();
     });
-    await page.setViewportSize({ width: this.options.width, height: this.options.height }).catch(() => {});
-    if (!this.session.host.headless) await setWindowState(page, this.#visible ? "normal" : "minimized");
+    const { width, height } = this.options;
+    // a headless page has no window, so its viewport stands for one; a shown page is its window's content
+    if (this.session.host.headless) return void (await page.setViewportSize({ width, height }).catch(() => {}));
+    await titleWindow(page, this.title);
+    await setWindowBounds(page, { windowState: "normal", width, height });
+    if (!this.#visible) await setWindowBounds(page, { windowState: "minimized" });
+  }
+
+  /** The window's page while it is open. */
+  get page(): Page | null {
+    return this.#destroyed ? null : this.#page;
   }
 
   destroyed(): void {
@@ -636,9 +727,8 @@ class ChromiumWindow implements HostWindow {
   async show(): Promise<void> {
     const page = this.#livePage();
     this.#visible = true;
-    // the session's request page is a tab of the same browser window, opened after this one
     await page.bringToFront().catch(() => {});
-    if (!this.session.host.headless && !page.isClosed()) await setWindowState(page, "normal");
+    if (!this.session.host.headless && !page.isClosed()) await setWindowBounds(page, { windowState: "normal" });
   }
 
   async stop(): Promise<void> {
@@ -712,13 +802,9 @@ export class ChromiumDesktopHost implements DesktopHost {
       const session = options.session;
       if (!(session instanceof ChromiumSession) || this.#sessions.get(session.partition) !== session) fail("INVALID_INPUT");
       const window = new ChromiumWindow(session, options);
-      session.windows.add(window);
-      try {
-        await window.attach(await session.page());
-      } catch (error) {
-        session.windows.delete(window);
-        throw error;
-      }
+      await window.attach(await session.page());
+      // a window whose browser ended meanwhile has been told it closed already
+      if (!window.isDestroyed()) session.windows.add(window);
       return window;
     },
   };
@@ -731,8 +817,8 @@ export class ChromiumDesktopHost implements DesktopHost {
     this.#testCertificates = options.testCertificates ?? [];
   }
 
-  launchOptions(): LaunchOptions {
-    return chromiumLaunchOptions(this.#executablePath, this.headless, this.#uid, this.#testCertificates);
+  launchOptions(headless = this.headless): LaunchOptions {
+    return chromiumLaunchOptions(this.#executablePath, headless, this.#uid, this.#testCertificates);
   }
 
   async close(): Promise<void> {

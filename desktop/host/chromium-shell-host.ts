@@ -1,5 +1,6 @@
 // The shell's areas over Chromium. The shell's own windows are pages of one persistent browser
-// context on a profile folder of their own; the page's files are routed, not served on a socket;
+// context on a profile folder of their own (shown, they are app windows without browser chrome:
+// the browser's first window, then pop-ups of a live one); the page's files are routed, not served on a socket;
 // each window gets the host's init script, whose `__ostrelCendraHost` reaches the invoke channels
 // through an exposed binding that names the calling frame. The tray, dialogs and power events have
 // no Chromium equivalent and are small stand-ins here.
@@ -8,6 +9,7 @@ import { accessSync, constants, readFileSync, statSync } from "node:fs";
 import { delimiter, dirname, basename, join } from "node:path";
 import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
 import { fail } from "../../services/model.js";
+import { AppWindowOpener, profileReleased, setWindowBounds, titleWindow, withAppWindow, type WindowBounds } from "./app-windows.js";
 import { ChromiumDesktopHost, type ChromiumHostOptions } from "./chromium-host.js";
 import { PAGE_ORIGIN, answerPageRequest } from "./page-files.js";
 import { SingleInstance } from "./single-instance.js";
@@ -50,7 +52,6 @@ export interface ChromiumShellHostOptions extends ChromiumHostOptions {
 const BINDING = "__ostrelCendraHostInvoke";
 const FOCUS_BINDING = "__ostrelCendraHostFocus";
 const FIRST_WINDOW_WAIT_MS = 5_000;
-const NEW_TAB_PATIENCE_MS = 5_000;
 
 /** The host's part of every window's init script: the invoke and event functions the page bridge uses. */
 export const HOST_INIT_SCRIPT = `(() => {
@@ -88,6 +89,18 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
   return null;
 }
 
+/** Where a new surface window opens: the given place, else centred in the work area, never under its minimum size. */
+function initialBounds(options: SurfaceOptions, area: Rectangle): Rectangle {
+  const width = Math.max(options.minWidth ?? 1, options.width);
+  const height = Math.max(options.minHeight ?? 1, options.height);
+  return {
+    x: options.x ?? area.x + Math.round((area.width - width) / 2),
+    y: options.y ?? area.y + Math.round((area.height - height) / 2),
+    width,
+    height,
+  };
+}
+
 let nextSurfaceId = 1;
 
 class ChromiumSurface implements SurfaceWindow {
@@ -110,17 +123,10 @@ class ChromiumSurface implements SurfaceWindow {
     readonly host: ChromiumShellHost,
     readonly page: Page,
     readonly options: SurfaceOptions,
+    bounds: Rectangle,
   ) {
     this.title = options.title;
-    const area = host.screen.primaryWorkArea();
-    const width = Math.max(options.minWidth ?? 1, options.width);
-    const height = Math.max(options.minHeight ?? 1, options.height);
-    this.#bounds = {
-      x: options.x ?? area.x + Math.round((area.width - width) / 2),
-      y: options.y ?? area.y + Math.round((area.height - height) / 2),
-      width,
-      height,
-    };
+    this.#bounds = { ...bounds };
     page.once("close", () => this.#gone());
   }
 
@@ -135,29 +141,15 @@ class ChromiumSurface implements SurfaceWindow {
     await this.#windowState({ left: this.#bounds.x, top: this.#bounds.y, width, height, windowState: "normal" });
   }
 
-  async #windowState(bounds: Record<string, unknown>): Promise<void> {
-    const cdp = await this.page.context().newCDPSession(this.page).catch(() => null);
-    if (!cdp) return;
-    try {
-      const { windowId } = await cdp.send("Browser.getWindowForTarget");
-      if (bounds.windowState === "normal" && Object.keys(bounds).length > 1) {
-        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-        const { windowState: _, ...rest } = bounds;
-        await cdp.send("Browser.setWindowBounds", { windowId, bounds: rest });
-      } else {
-        await cdp.send("Browser.setWindowBounds", { windowId, bounds });
-      }
-    } catch {
-      // the window system may refuse; the page stays usable
-    } finally {
-      await cdp.detach().catch(() => {});
-    }
+  #windowState(bounds: WindowBounds): Promise<void> {
+    return setWindowBounds(this.page, bounds);
   }
 
   async prepare(): Promise<void> {
     await this.page.addInitScript({ content: HOST_INIT_SCRIPT + (this.options.initScript ? `\n${this.options.initScript}` : "") });
     await this.#applyBounds();
     if (!this.host.headless) {
+      await titleWindow(this.page, this.options.title);
       await this.#windowState({ windowState: "minimized" });
       this.#watchBounds();
     }
@@ -434,6 +426,8 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
   readonly #suspend = new EventHub<[]>();
   readonly #resume = new EventHub<[]>();
   #pageRoot: string | null = null;
+  /** Opens the shown browser's windows; none for a headless browser. */
+  #opener: AppWindowOpener | null = null;
   #context: Promise<BrowserContext> | null = null;
   #spare: Page | null = null;
   #browserVersion = "";
@@ -563,8 +557,9 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
       const context = await this.#surfaceContext();
       const spare = this.#spare;
       this.#spare = null;
-      const page = spare && !spare.isClosed() ? spare : await this.#newPage(context);
-      const surface = new ChromiumSurface(this, page, options);
+      const bounds = initialBounds(options, this.screen.primaryWorkArea());
+      const page = spare && !spare.isClosed() ? spare : await this.#newPage(context, bounds);
+      const surface = new ChromiumSurface(this, page, options, bounds);
       this.#surfaces.add(surface);
       this.#pages.set(page, surface);
       try {
@@ -593,33 +588,21 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
     return this.#context;
   }
 
-  /**
-   * A new window. A shown browser that is still bringing up its first window refuses new tabs
-   * ("Failed to open a new tab") for a moment, so that refusal is tried again for a few seconds.
-   */
-  async #newPage(context: BrowserContext): Promise<Page> {
-    const until = Date.now() + NEW_TAB_PATIENCE_MS;
-    for (;;) {
-      try {
-        return await context.newPage();
-      } catch (error) {
-        if (this.#ending || !/Failed to open a new tab/.test((error as Error).message) || Date.now() >= until) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      }
-    }
+  /** A new window: shown, an app window opened by the newest live surface; headless, a new page. */
+  async #newPage(context: BrowserContext, bounds: Rectangle): Promise<Page> {
+    if (!this.#opener) return context.newPage();
+    const opener = [...this.#surfaces].reverse().find((surface) => !surface.isDestroyed())?.page;
+    // a shown browser ends with its last window; the next surface then starts it again
+    if (!opener) fail("WINDOW_CLOSED");
+    return this.#opener.open(opener, bounds);
   }
 
   async #openSurfaceContext(): Promise<BrowserContext> {
     const profile = join(this.profileRoot, "shell");
+    await profileReleased(profile);
     turnTranslationOff(profile);
     const context = await chromium.launchPersistentContext(profile, {
-      ...this.launchOptions(),
-      // --test-type keeps Chromium's warning bar about the sandbox switch (the shell as root) off the page
-      args: [...(this.launchOptions().args ?? []), "--no-default-browser-check", "--test-type"],
-      // the shell decides when the browser ends: signals go to its shut-down
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      ...(this.headless ? this.launchOptions() : withAppWindow(this.launchOptions())),
       acceptDownloads: false,
       serviceWorkers: "block",
       permissions: [],
@@ -634,10 +617,20 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
     // a shown browser may report its first window only after the launch has answered
     if (!first && !this.headless) first = await context.waitForEvent("page", { timeout: FIRST_WINDOW_WAIT_MS }).catch(() => undefined);
     this.#spare = first ?? null;
+    // made before the pop-up guard below, which leaves the opener's windows alone
+    const opener = this.headless ? null : new AppWindowOpener(context);
+    this.#opener = opener;
+    context.once("close", () => {
+      // the browser has ended (a shown one ends with its last window): the next surface starts another
+      if (this.#ending) return;
+      this.#context = null;
+      this.#spare = null;
+      this.#opener = null;
+    });
     context.on("page", (page) => {
       // a page the host did not make is a pop-up
       setImmediate(() => {
-        if (!this.#pages.has(page) && page !== this.#spare) void page.close().catch(() => {});
+        if (!this.#pages.has(page) && page !== this.#spare && !opener?.owns(page)) void page.close().catch(() => {});
       });
     });
     await context.route("**/*", (route) => this.#route(route));

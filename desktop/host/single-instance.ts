@@ -20,7 +20,8 @@ export function socketPath(folder: string): string {
   return join(tmpdir(), `ostrel-cendra-${digest}.sock`);
 }
 
-function alive(pid: number): boolean {
+/** Whether a process of that id runs (one of another user's counts). */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -1,39 +1,26 @@
 // The whole application in real Chromium as the built-in demo runs it: the shell with its host, the
 // stand-in engines, the loopback fake of the maker's services and the loopback endpoints. A user
 // signs in through the login window, works in the console and signs out, in both languages.
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Shell } from "../../desktop/main.js";
 import type { WorkspaceRuntime } from "../../desktop/workspace-runtime.js";
+import { startDemoWorld, type DemoWorld } from "../demo-world.js";
 import { startHeadlessShell, type HeadlessShell } from "../headless-shell.js";
 import { startFeedServer, trustingFetch, type FeedServer } from "../https-feed-server.js";
-import { startEchoEndpoint, startTargetSite, startUpstreamProxy, type DemoEndpoint } from "../../tools/demo-endpoints.js";
-import { makeSelfSignedCertificate } from "../../tools/self-signed-certificate.js";
 import { demoEnvironment } from "../../tools/demo.js";
-import { DEMO_ACCOUNT, startFakeServices, type FakeServices } from "../../tools/fake-services/server.js";
-import { installStandInEngines } from "../../tools/install-engines.js";
+import { DEMO_ACCOUNT } from "../../tools/fake-services/server.js";
 
-let root: string;
-let services: FakeServices;
-let echo: DemoEndpoint;
-let upstream: DemoEndpoint;
-let site: DemoEndpoint;
+let world: DemoWorld;
 let feedServer: FeedServer;
 const plainFetch = globalThis.fetch;
 let running: HeadlessShell;
 let shell: Shell;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "cendra-walkthrough-"));
-  installStandInEngines(root, { lockFile: join(root, "engines", "engine-lock.json") });
-  services = await startFakeServices({ log: () => {} });
-  echo = await startEchoEndpoint();
-  upstream = await startUpstreamProxy();
-  const certificate = makeSelfSignedCertificate();
-  site = await startTargetSite(certificate);
+  world = await startDemoWorld("cendra-walkthrough-");
   // The subscription source is a loopback https server with a throw-away certificate; the shell
   // runs in this process, so its fetch trusts exactly that certificate for that origin.
   feedServer = await startFeedServer();
@@ -43,20 +30,15 @@ beforeAll(async () => {
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
     return url.startsWith(`${feedServer.origin}/`) ? trusted(url, init ?? {}) : plainFetch(input, init);
   }) as typeof fetch;
-  const { env } = demoEnvironment({ PATH: process.env.PATH, HOME: process.env.HOME, OSTREL_CENDRA_TEST_NAMESPACE: "walkthrough" }, root, services.origin, false);
-  running = await startHeadlessShell(env, {
-    testEndpoints: { probeUrl: `${echo.origin}/?format=json`, delayTestUrl: `${echo.origin}/generate_204` },
-    testCertificates: [certificate.cert],
-  });
+  const { env } = demoEnvironment({ PATH: process.env.PATH, HOME: process.env.HOME, OSTREL_CENDRA_TEST_NAMESPACE: "walkthrough" }, world.root, world.services.origin, false);
+  running = await startHeadlessShell(env, { testEndpoints: world.testEndpoints, testCertificates: [world.certificate.cert] });
   shell = running.shell;
 }, 120_000);
 
 afterAll(async () => {
   await running?.quit();
   globalThis.fetch = plainFetch;
-  await Promise.allSettled([services?.close(), echo?.close(), upstream?.close(), site?.close(), feedServer?.close()]);
-  // Chromium may still be writing its profile for a moment after it quits
-  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  await Promise.allSettled([world?.close(), feedServer?.close()]);
 }, 60_000);
 
 /** The page of the surface now shown, once it is the one asked for. */
@@ -166,7 +148,7 @@ describe("the demo, start to end", () => {
     // A node of the sample upstream proxy, connected from the connection page.
     const saved = await page.evaluate(
       (port) => window.ostrelCendra!.request("saveNode", { node: { name: "Demo upstream", protocol: "http", host: "127.0.0.1", port, tls: { enabled: false } }, credential: { username: "demo", password: "demo-upstream" } }),
-      upstream.port,
+      world.upstream.port,
     );
     expect(saved).toMatchObject({ ok: true });
     await navigate(page, words.connection);
@@ -191,7 +173,7 @@ describe("the demo, start to end", () => {
     await page.locator("dialog input[name=name]").fill("Demo site");
     await page.locator("dialog .brand-select-trigger").first().click();
     await page.getByRole("option", { name: "Custom website" }).click();
-    await page.locator("dialog input[name=targetUrl]").fill(`${site.origin}/`);
+    await page.locator("dialog input[name=targetUrl]").fill(`${world.site.origin}/`);
     await page.locator("dialog button[type=submit]").click();
     const card = page.locator(".binding-card", { hasText: "Demo site" });
     await card.waitFor({ timeout: 15_000 });
@@ -202,7 +184,7 @@ describe("the demo, start to end", () => {
     await expect.poll(() => card.locator(".binding-facts").textContent(), { timeout: 30_000 }).toContain("Business exit127.0.0.1");
     const managed = (shell.owner?.runtime as WorkspaceRuntime | null)?.managed;
     const windowUrls = () => [...(managed?.entries.values() ?? [])].map((entry) => entry.window?.url());
-    await expect.poll(windowUrls, { timeout: 30_000 }).toEqual([`${site.origin}/`]);
+    await expect.poll(windowUrls, { timeout: 30_000 }).toEqual([`${world.site.origin}/`]);
     await card.getByRole("button", { name: "Close business window" }).click();
     await expect.poll(() => card.locator(".tag").textContent(), { timeout: 15_000 }).not.toBe("Business window open");
 
@@ -218,7 +200,7 @@ describe("the demo, start to end", () => {
     await navigate(page, words.diagnostics);
     await page.getByRole("button", { name: words.exportDiagnostics }).click();
     await page.getByRole("button", { name: "Open report folder" }).waitFor({ timeout: 20_000 });
-    expect(filesUnder(root).some((file) => /[\\/]diagnostics[\\/][^\\/]+$/.test(file))).toBe(true);
+    expect(filesUnder(world.root).some((file) => /[\\/]diagnostics[\\/][^\\/]+$/.test(file))).toBe(true);
 
     // Sign-out from the user centre brings the login window back.
     await navigate(page, words.myCendra);
