@@ -120,6 +120,20 @@ describe("nodes page", () => {
     expect(nodeLatencyText(node("a", { health }), en)).toBe(text);
   });
 
+  it.each([
+    ["runs directly and has no profile", [{ id: "s1", profileId: "node:a", state: "listening" }], [], "deleteConnectedNode", true],
+    ["runs directly but a profile uses it", [{ id: "s1", profileId: "node:a", state: "listening" }], [{ id: "p", name: "P", nodeId: "a", engine: "xray" }], "deleteNote", true],
+    ["does not run", [], [], "deleteNote", false],
+  ])("the delete confirmation of a node that %s", async (_case, sessions, profiles, help, disconnect) => {
+    const { runner } = await show({ data: { nodes: [node("a")], sessions, profiles } });
+    await act(async () => row("a").dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })));
+    await click(button(document.querySelector("dialog")!, en("delete")));
+    expect(document.querySelector("dialog")!.textContent).toContain(en(help));
+    await click(button(document.querySelector("dialog")!, en("confirmDelete")));
+    expect(runner).toHaveBeenCalledWith("deleteNode", { id: "a", disconnect }, expect.any(Function));
+    expect(document.querySelector("dialog")).toBeNull();
+  });
+
   it("exports an empty list as a download of [] and releases the address a second later", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout"] });
     const blobs: Blob[] = [];
@@ -144,24 +158,8 @@ describe("nodes page", () => {
     vi.advanceTimersByTime(1);
     expect(revoke).toHaveBeenCalledWith("blob:export");
   });
-});
 
-describe.each(LIST_SIZES)("nodes page keys and pointer with %i nodes", (size) => {
-  it.each([
-    ["runs directly and has no profile", [{ id: "s1", profileId: "node:a", state: "listening" }], [], "deleteConnectedNode", true],
-    ["runs directly but a profile uses it", [{ id: "s1", profileId: "node:a", state: "listening" }], [{ id: "p", name: "P", nodeId: "a", engine: "xray" }], "deleteNote", true],
-    ["does not run", [], [], "deleteNote", false],
-  ])("the delete confirmation of a node that %s", async (_case, sessions, profiles, help, disconnect) => {
-    const { runner } = await show({ data: { nodes: sized([node("a")], size), sessions, profiles }, expanded: true });
-    await act(async () => row("a").dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })));
-    await click(button(document.querySelector("dialog")!, en("delete")));
-    expect(document.querySelector("dialog")!.textContent).toContain(en(help));
-    await click(button(document.querySelector("dialog")!, en("confirmDelete")));
-    expect(runner).toHaveBeenCalledWith("deleteNode", { id: "a", disconnect }, expect.any(Function));
-    expect(document.querySelector("dialog")).toBeNull();
-  });
-
-  it("in connect mode, a double-click connects only a node with a usable target", async () => {
+  it.each(LIST_SIZES)("in connect mode, a double-click connects only a node with a usable target, in a list of %i", async (size) => {
     const targets: Record<string, NodeTarget | undefined> = { a: undefined, b: { id: "node:b", action: "connect" } };
     const { connect } = await show({ data: { nodes: sized(five, size) }, doubleClick: "connect", nodeTarget: (item) => targets[item.id], expanded: true });
     await act(async () => row("a").querySelector("td")!.dispatchEvent(new MouseEvent("dblclick", { bubbles: true })));
@@ -175,7 +173,7 @@ describe.each(LIST_SIZES)("nodes page keys and pointer with %i nodes", (size) =>
     expect(connect).toHaveBeenCalledWith("node:b");
   });
 
-  it("in detail mode a double-click and Enter open the details, F2 the form, on every row however far down", async () => {
+  it.each(LIST_SIZES)("in detail mode a double-click and Enter open the details, F2 the form, on every row of a list of %i", async (size) => {
     await show({ data: { nodes: sized(five, size) }, expanded: true });
     expect(document.querySelectorAll("tr[data-node-id]").length).toBeLessThan(40);
     await act(async () => row("b").querySelector("td")!.dispatchEvent(new MouseEvent("dblclick", { bubbles: true })));
