@@ -65,7 +65,7 @@ export function largeNodes(count: number) {
   });
 }
 
-export function largeSnapshot(count: number, language: "zh-CN" | "en-US") {
+export function largeSnapshot(count: number, language: string, theme = "light") {
   const nodes = largeNodes(count);
   const profiles = nodes
     .filter((_, index) => index % 4 === 0)
@@ -73,7 +73,7 @@ export function largeSnapshot(count: number, language: "zh-CN" | "en-US") {
   return {
     workspaceEpoch: 1,
     account: { mode: "local", authenticated: false, user: null },
-    preferences: { language, theme: "light" },
+    preferences: { language, theme },
     updateStartupPending: false,
     capabilities: { tun: false },
     nodes,
@@ -88,10 +88,10 @@ export function largeSnapshot(count: number, language: "zh-CN" | "en-US") {
 }
 
 /** Bridge answers for the workspace (plain envelopes, so that the jsdom tests can share this file). */
-export function largeBridge(count: number, language: "zh-CN" | "en-US"): Record<string, { answer: unknown }> {
+export function largeBridge(count: number, language: string, theme = "light"): Record<string, { answer: unknown }> {
   const ok = (value: unknown) => ({ answer: { ok: true, value } });
   return {
-    snapshot: ok(largeSnapshot(count, language)),
+    snapshot: ok(largeSnapshot(count, language, theme)),
     preference: ok(null),
     connectionPreferences: ok({ interfaceMode: "pro", doubleClick: "detail" }),
     systemNetworkStatus: ok({ proxy: false, tun: "off" }),
