@@ -10,7 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { pairedTimes, printGrowth, printHeader, printPair, type Pair } from "./measure.js";
 import { linesFloor, nodesFloor, type FloorTables } from "./page-floors.js";
 import buildPages from "../test/page/build-pages.js";
-import { largeBridge, largeSnapshot } from "../test/page/large-workspace.js";
+import { largeBridge, largeNodeId, largeSnapshot } from "../test/page/large-workspace.js";
 import { builtPage, launchBrowser, openPage, PAGE_ORIGIN } from "../test/page/page-browser.js";
 
 const ROUNDS = 5;
@@ -147,32 +147,32 @@ async function clearSearch(page: Page): Promise<number> {
   }
   await field.selectText();
   await clearOfPoll(page, 2000);
-  await page.evaluate(`window.bench.key(() => document.querySelector("input[type=search]").value === "" && window.bench.rows()[0]?.dataset.nodeId === "n0000" && window.bench.rows().length > 4)`);
+  await page.evaluate(`window.bench.key(() => document.querySelector("input[type=search]").value === "" && window.bench.rows()[0]?.dataset.nodeId === ${JSON.stringify(largeNodeId(0))} && window.bench.rows().length > 4)`);
   await page.keyboard.press("Backspace");
   return settled(page, "window.benchKey");
 }
+
+const switchAttribute = { language: "lang", theme: "data-theme" } as const;
 
 /** The console's language or theme switch: from the click until the requests are answered and the page is idle. */
 async function consoleSwitch(page: Page, which: "language" | "theme"): Promise<number> {
   await clearOfPoll(page, 2200);
   const button = `.topbar-tools button:nth-child(${which === "language" ? 1 : 2})`;
-  return page.evaluate(`(() => {
-    const root = document.documentElement;
-    const before = root.getAttribute(${JSON.stringify(which === "language" ? "lang" : "data-theme")});
+  return settled(page, `(() => {
+    const read = () => document.documentElement.getAttribute("${switchAttribute[which]}");
+    const before = read();
     const snapshots = () => window.bridgeCalls.filter((call) => call.method === "snapshot").length;
     const asked = snapshots();
-    return window.bench.click(${JSON.stringify(button)}, () =>
-      root.getAttribute(${JSON.stringify(which === "language" ? "lang" : "data-theme")}) !== before &&
-      snapshots() >= asked + 2 && document.querySelector(".workspace-busy") === null);
-  })()`) as Promise<number>;
+    return window.bench.click("${button}", () => read() !== before && snapshots() >= asked + 2 && document.querySelector(".workspace-busy") === null);
+  })()`);
 }
 
 function floorSwitch(page: Page, which: "language" | "theme"): Promise<number> {
-  const attribute = which === "language" ? "lang" : "data-theme";
-  return page.evaluate(`(() => {
-    const before = document.documentElement.getAttribute("${attribute}");
-    return window.bench.click("#${which}", () => document.documentElement.getAttribute("${attribute}") !== before);
-  })()`) as Promise<number>;
+  return settled(page, `(() => {
+    const read = () => document.documentElement.getAttribute("${switchAttribute[which]}");
+    const before = read();
+    return window.bench.click("#${which}", () => read() !== before);
+  })()`);
 }
 
 async function floorFolder(): Promise<{ folder: string; stylesheets: string[] }> {
@@ -187,7 +187,7 @@ async function benchSize(browser: Browser, count: number, floors: { folder: stri
   const tables = await floorTables(largeSnapshot(count, locale));
   await writeFile(join(floors.folder, `nodes-${count}.html`), nodesFloor(tables, locale, floors.stylesheets));
   await writeFile(join(floors.folder, `lines-${count}.html`), linesFloor(tables, locale, floors.stylesheets));
-  const console = await openPage(browser, {
+  const app = await openPage(browser, {
     folder: builtPage,
     path: "/index.html?theme=light",
     bridge: largeBridge(count, locale),
@@ -196,29 +196,29 @@ async function benchSize(browser: Browser, count: number, floors: { folder: stri
   });
   const floor = await openPage(browser, { folder: floors.folder, path: `/nodes-${count}.html` });
   try {
-    for (const { context } of [console, floor]) await context.addInitScript({ content: helpers });
+    for (const { context } of [app, floor]) await context.addInitScript({ content: helpers });
     const pairs: Pair[] = [];
     const run = async (label: string, path: () => Promise<number>, bare: () => Promise<number>) => {
       const pair = await pairedTimes(`${label}, ${count} nodes`, ROUNDS, path, bare, 1);
       printPair(pair);
       pairs.push(pair);
     };
-    await console.page.evaluate(`localStorage.setItem("ostrel-cendra:last-workspace-page", "nodes")`);
-    await run("nodes page opened, all rows painted", () => opened(console.page, "/index.html?theme=light", "nodes"), () => opened(floor.page, `/nodes-${count}.html`, "static"));
-    await console.page.evaluate(`localStorage.setItem("ostrel-cendra:last-workspace-page", "overview")`);
-    await run("connection page, line table painted", () => opened(console.page, "/index.html?theme=light", "lines"), () => opened(floor.page, `/lines-${count}.html`, "static"));
+    await app.page.evaluate(`localStorage.setItem("ostrel-cendra:last-workspace-page", "nodes")`);
+    await run("nodes page opened, all rows painted", () => opened(app.page, "/index.html?theme=light", "nodes"), () => opened(floor.page, `/nodes-${count}.html`, "static"));
+    await app.page.evaluate(`localStorage.setItem("ostrel-cendra:last-workspace-page", "overview")`);
+    await run("connection page, line table painted", () => opened(app.page, "/index.html?theme=light", "lines"), () => opened(floor.page, `/lines-${count}.html`, "static"));
 
     // The rest on the nodes page with every row shown, as the first row left it.
-    await console.page.evaluate(`localStorage.setItem("ostrel-cendra:last-workspace-page", "nodes")`);
-    await opened(console.page, "/index.html?theme=light", "nodes");
+    await app.page.evaluate(`localStorage.setItem("ostrel-cendra:last-workspace-page", "nodes")`);
+    await opened(app.page, "/index.html?theme=light", "nodes");
     await opened(floor.page, `/nodes-${count}.html`, "static");
-    await run("one search key, rows painted (slowest)", () => slowestKey(console.page), () => slowestKey(floor.page));
-    await run("search cleared, all rows back", () => clearSearch(console.page), () => clearSearch(floor.page));
-    await run("language switch, click to repaint", () => consoleSwitch(console.page, "language"), () => floorSwitch(floor.page, "language"));
-    await run("theme switch, click to repaint", () => consoleSwitch(console.page, "theme"), () => floorSwitch(floor.page, "theme"));
+    await run("one search key, rows painted (slowest)", () => slowestKey(app.page), () => slowestKey(floor.page));
+    await run("search cleared, all rows back", () => clearSearch(app.page), () => clearSearch(floor.page));
+    await run("language switch, click to repaint", () => consoleSwitch(app.page, "language"), () => floorSwitch(floor.page, "language"));
+    await run("theme switch, click to repaint", () => consoleSwitch(app.page, "theme"), () => floorSwitch(floor.page, "theme"));
     return pairs;
   } finally {
-    await console.context.close();
+    await app.context.close();
     await floor.context.close();
   }
 }

@@ -98,81 +98,81 @@ describe("line table", () => {
 });
 
 describe.each(LIST_SIZES)("line table keys with %i rows", (size) => {
-    it("moves with wrapping arrows, Home and End, keeps one row in the tab order and draws only what is in view", async () => {
-      const lines = sized([line("a"), line("b"), line("c")], size);
-      const last = lines.at(-1)!.id;
-      const { props, callbacks } = picker(lines, { selected: "b" });
-      rendered = await render(<ConnectionTargetPicker {...props} />);
-      expect(rows().filter((row) => row.tabIndex === 0)).toEqual([rowOf("b")]);
-      expect(rows().length).toBeLessThanOrEqual(4 + ROW_MARGIN);
-      key(rowOf("b")!, { key: "End" });
-      expect(document.activeElement).toBe(rowOf(last));
-      key(rowOf(last)!, { key: "ArrowDown" });
-      expect(document.activeElement).toBe(rowOf("a"));
-      key(rowOf("a")!, { key: "ArrowUp" });
-      expect(document.activeElement).toBe(rowOf(last));
-      expect(rowOf(last)!.getAttribute("aria-rowindex")).toBe(String(size + 1));
-      expect(rendered.container.querySelector('[role="grid"]')!.getAttribute("aria-rowcount")).toBe(String(size + 1));
-      // a snapshot poll brings the same lines as new records: the focus stays where it was
-      await rendered.rerender(<ConnectionTargetPicker {...props} lines={lines.map((entry) => ({ ...entry }))} />);
-      expect(document.activeElement).toBe(rowOf(last));
-      key(rowOf(last)!, { key: "Home" });
-      expect(callbacks.choose.mock.calls.map(([id]) => id)).toEqual([last, "a", last, "a"]);
-      expect(document.activeElement).toBe(rowOf("a"));
-    });
+  it("moves with wrapping arrows, Home and End, keeps one row in the tab order and draws only what is in view", async () => {
+    const lines = sized([line("a"), line("b"), line("c")], size);
+    const last = lines.at(-1)!.id;
+    const { props, callbacks } = picker(lines, { selected: "b" });
+    rendered = await render(<ConnectionTargetPicker {...props} />);
+    expect(rows().filter((row) => row.tabIndex === 0)).toEqual([rowOf("b")]);
+    expect(rows().length).toBeLessThanOrEqual(4 + ROW_MARGIN);
+    key(rowOf("b")!, { key: "End" });
+    expect(document.activeElement).toBe(rowOf(last));
+    key(rowOf(last)!, { key: "ArrowDown" });
+    expect(document.activeElement).toBe(rowOf("a"));
+    key(rowOf("a")!, { key: "ArrowUp" });
+    expect(document.activeElement).toBe(rowOf(last));
+    expect(rowOf(last)!.getAttribute("aria-rowindex")).toBe(String(size + 1));
+    expect(rendered.container.querySelector('[role="grid"]')!.getAttribute("aria-rowcount")).toBe(String(size + 1));
+    // a snapshot poll brings the same lines as new records: the focus stays where it was
+    await rendered.rerender(<ConnectionTargetPicker {...props} lines={lines.map((entry) => ({ ...entry }))} />);
+    expect(document.activeElement).toBe(rowOf(last));
+    key(rowOf(last)!, { key: "Home" });
+    expect(callbacks.choose.mock.calls.map(([id]) => id)).toEqual([last, "a", last, "a"]);
+    expect(document.activeElement).toBe(rowOf("a"));
+  });
 
-    it.each<[string, Partial<DisplayLine>, Partial<ConnectionTargetPickerProps>, boolean]>([
-      ["active row while busy", { active: true }, { disabled: true }, true],
-      ["active row while a disconnect runs", { active: true }, { disabled: true, allowDisconnect: false }, false],
-      ["available row while busy", {}, { disabled: true }, false],
-      ["unavailable row", { available: false }, {}, false],
-    ])("Enter on an %s connects: %s", async (_name, row, extra, connects) => {
-      const { props, callbacks } = picker(sized([line("a", row)], size), extra);
-      rendered = await render(<ConnectionTargetPicker {...props} />);
-      key(rows()[0]!, { key: "Enter" });
-      expect(callbacks.connect).toHaveBeenCalledTimes(connects ? 1 : 0);
-    });
+  it.each<[string, Partial<DisplayLine>, Partial<ConnectionTargetPickerProps>, boolean]>([
+    ["active row while busy", { active: true }, { disabled: true }, true],
+    ["active row while a disconnect runs", { active: true }, { disabled: true, allowDisconnect: false }, false],
+    ["available row while busy", {}, { disabled: true }, false],
+    ["unavailable row", { available: false }, {}, false],
+  ])("Enter on an %s connects: %s", async (_name, row, extra, connects) => {
+    const { props, callbacks } = picker(sized([line("a", row)], size), extra);
+    rendered = await render(<ConnectionTargetPicker {...props} />);
+    key(rows()[0]!, { key: "Enter" });
+    expect(callbacks.connect).toHaveBeenCalledTimes(connects ? 1 : 0);
+  });
 
-    it("keeps Ctrl+R and Ctrl+Shift+R from reloading the page and tests one or all lines", async () => {
-      const { props, callbacks } = picker(sized([line("a", { available: false }), line("b")], size));
-      rendered = await render(<ConnectionTargetPicker {...props} />);
-      expect(key(rows()[0]!, { key: "R", ctrlKey: true, shiftKey: true }).defaultPrevented).toBe(true);
-      expect(key(rows()[0]!, { key: "r", ctrlKey: true }).defaultPrevented).toBe(true);
-      expect(key(rows()[1]!, { key: "r", ctrlKey: true }).defaultPrevented).toBe(true);
-      expect(callbacks.probe.mock.calls.map((call) => (call[0] as DisplayLine | undefined)?.id ?? "all")).toEqual(["all", "b"]);
-      await rendered.rerender(<ConnectionTargetPicker {...props} testing />);
-      expect(key(rows()[1]!, { key: "r", ctrlKey: true }).defaultPrevented).toBe(true);
-      expect(callbacks.probe).toHaveBeenCalledTimes(2);
-      key(rows()[1]!, { key: "c", ctrlKey: true });
-      expect(callbacks.copy).toHaveBeenCalledWith("192.0.2.1");
-    });
+  it("keeps Ctrl+R and Ctrl+Shift+R from reloading the page and tests one or all lines", async () => {
+    const { props, callbacks } = picker(sized([line("a", { available: false }), line("b")], size));
+    rendered = await render(<ConnectionTargetPicker {...props} />);
+    expect(key(rows()[0]!, { key: "R", ctrlKey: true, shiftKey: true }).defaultPrevented).toBe(true);
+    expect(key(rows()[0]!, { key: "r", ctrlKey: true }).defaultPrevented).toBe(true);
+    expect(key(rows()[1]!, { key: "r", ctrlKey: true }).defaultPrevented).toBe(true);
+    expect(callbacks.probe.mock.calls.map((call) => (call[0] as DisplayLine | undefined)?.id ?? "all")).toEqual(["all", "b"]);
+    await rendered.rerender(<ConnectionTargetPicker {...props} testing />);
+    expect(key(rows()[1]!, { key: "r", ctrlKey: true }).defaultPrevented).toBe(true);
+    expect(callbacks.probe).toHaveBeenCalledTimes(2);
+    key(rows()[1]!, { key: "c", ctrlKey: true });
+    expect(callbacks.copy).toHaveBeenCalledWith("192.0.2.1");
+  });
 
-    it.each([
-      ["node row", { nodeId: "n1" }, true],
-      ["profile row", {}, false],
-      ["hosted row", { hosted: true }, false],
-    ])("the menu of a %s offers Delete node: %s", async (_name, row, offered) => {
-      const { props } = picker(sized([line("a", row)], size));
-      rendered = await render(<ConnectionTargetPicker {...props} />);
-      key(rows()[0]!, { key: "F10", shiftKey: true });
-      await flush();
-      const items = [...document.querySelectorAll('[role="menuitem"]')].map((item) => item.textContent);
-      expect(items.some((item) => item?.startsWith(t("deleteNodeAction")))).toBe(offered);
-      expect(items.some((item) => item?.startsWith(t("testAll")))).toBe(true);
-    });
+  it.each([
+    ["node row", { nodeId: "n1" }, true],
+    ["profile row", {}, false],
+    ["hosted row", { hosted: true }, false],
+  ])("the menu of a %s offers Delete node: %s", async (_name, row, offered) => {
+    const { props } = picker(sized([line("a", row)], size));
+    rendered = await render(<ConnectionTargetPicker {...props} />);
+    key(rows()[0]!, { key: "F10", shiftKey: true });
+    await flush();
+    const items = [...document.querySelectorAll('[role="menuitem"]')].map((item) => item.textContent);
+    expect(items.some((item) => item?.startsWith(t("deleteNodeAction")))).toBe(offered);
+    expect(items.some((item) => item?.startsWith(t("testAll")))).toBe(true);
+  });
 
-    it("saves an emptied alias of a hosted line as null and keeps the dialog open on a refusal", async () => {
-      const saveAlias = vi.fn<(id: string, alias: string | null) => Promise<boolean>>(async () => false);
-      const { props } = picker(sized([line("line:L1", { hosted: true, override: "Office", alias: "Office" })], size), { saveAlias });
-      rendered = await render(<ConnectionTargetPicker {...props} />);
-      key(rows()[0]!, { key: "F2" });
-      await flush();
-      const input = document.querySelector<HTMLInputElement>(".line-detail input")!;
-      expect(input.value).toBe("Office");
-      await act(async () => document.querySelector<HTMLButtonElement>(".line-alias-edit button")!.click());
-      await act(async () => document.querySelector<HTMLFormElement>(".line-detail")!.requestSubmit());
-      await flush();
-      expect(saveAlias).toHaveBeenCalledWith("line:L1", null);
-      expect(document.querySelector(".line-detail [role='alert']")!.textContent).toBe(t("INVALID_INPUT"));
-    });
+  it("saves an emptied alias of a hosted line as null and keeps the dialog open on a refusal", async () => {
+    const saveAlias = vi.fn<(id: string, alias: string | null) => Promise<boolean>>(async () => false);
+    const { props } = picker(sized([line("line:L1", { hosted: true, override: "Office", alias: "Office" })], size), { saveAlias });
+    rendered = await render(<ConnectionTargetPicker {...props} />);
+    key(rows()[0]!, { key: "F2" });
+    await flush();
+    const input = document.querySelector<HTMLInputElement>(".line-detail input")!;
+    expect(input.value).toBe("Office");
+    await act(async () => document.querySelector<HTMLButtonElement>(".line-alias-edit button")!.click());
+    await act(async () => document.querySelector<HTMLFormElement>(".line-detail")!.requestSubmit());
+    await flush();
+    expect(saveAlias).toHaveBeenCalledWith("line:L1", null);
+    expect(document.querySelector(".line-detail [role='alert']")!.textContent).toBe(t("INVALID_INPUT"));
+  });
 });
