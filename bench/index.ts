@@ -2,6 +2,7 @@
 // from the compiled tree).
 import { runConnectionServiceBench } from "./connection-service.js";
 import { runImportBench } from "./import.js";
+import { runPageBench } from "./page.js";
 import { runRulesBench } from "./rules.js";
 import { runStoreBench } from "./store.js";
 import { runSubscriptionBench } from "./subscription.js";
@@ -11,3 +12,4 @@ await runImportBench();
 await runSubscriptionBench();
 await runConnectionServiceBench();
 await runRulesBench();
+await runPageBench();

@@ -25,16 +25,31 @@ export async function paired(
   floor: () => unknown,
   warmup = Math.max(2, Math.floor(rounds / 5)),
 ): Promise<Pair> {
+  const timed = (work: () => unknown) => async () => {
+    const started = performance.now();
+    await work();
+    return performance.now() - started;
+  };
+  return pairedTimes(label, rounds, timed(path), timed(floor), warmup);
+}
+
+/** As `paired`, for work that measures itself (a page's own clock) and answers its milliseconds. */
+export async function pairedTimes(
+  label: string,
+  rounds: number,
+  path: () => Promise<number>,
+  floor: () => Promise<number>,
+  warmup = Math.max(2, Math.floor(rounds / 5)),
+): Promise<Pair> {
   const pathTimes: number[] = [];
   const floorTimes: number[] = [];
   for (let round = 0; round < warmup + rounds; round += 1) {
     // Alternate which goes first so that neither always inherits the other's garbage.
-    const order = round % 2 === 0 ? [path, floor] : [floor, path];
-    for (const work of order) {
-      const started = performance.now();
-      await work();
-      const elapsed = performance.now() - started;
-      if (round >= warmup) (work === path ? pathTimes : floorTimes).push(elapsed);
+    const pathFirst: [() => Promise<number>, number[]][] = [[path, pathTimes], [floor, floorTimes]];
+    const order = round % 2 === 0 ? pathFirst : [...pathFirst].reverse();
+    for (const [work, times] of order) {
+      const elapsed = await work();
+      if (round >= warmup) times.push(elapsed);
     }
   }
   const pathMedian = median(pathTimes);

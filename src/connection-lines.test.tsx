@@ -1,20 +1,23 @@
 import { act } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { LIST_SIZES, stubListLayout } from "../test/page/console-testing";
 import { flush, render, type Rendered } from "../test/page/render";
 import { ConnectionTargetPicker, LineAddress, sortLinesByLatency, type ConnectionTargetPickerProps, type DisplayLine } from "./connection-lines";
 import { messageText } from "./i18n";
+import { ROW_MARGIN } from "./windowed-rows";
 
 const t = (key: string) => messageText(key, "en-US");
 let rendered: Rendered | undefined;
 beforeAll(() => {
   // jsdom draws neither floating panels nor modal dialogs
-  vi.stubGlobal("ResizeObserver", class { observe() {} disconnect() {} });
+  vi.stubGlobal("ResizeObserver", class { observe() {} unobserve() {} disconnect() {} });
   HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
     this.setAttribute("open", "");
   };
   HTMLDialogElement.prototype.close ??= function (this: HTMLDialogElement) {
     this.removeAttribute("open");
   };
+  stubListLayout();
 });
 afterEach(async () => {
   await rendered?.unmount();
@@ -53,6 +56,9 @@ function picker(lines: DisplayLine[], extra: Partial<ConnectionTargetPickerProps
 
 const rows = () => [...rendered!.container.querySelectorAll<HTMLElement>(".target-viewport .target-row")];
 const aliases = () => rows().map((row) => row.querySelector(".target-alias")!.textContent);
+const rowOf = (id: string) => rows().find((row) => row.querySelector(".target-alias")!.textContent === `Line ${id}`);
+/** The fixture's lines followed by plain ones up to `size` rows. */
+const sized = (lines: DisplayLine[], size: number) => [...lines, ...Array.from({ length: size - lines.length }, (_, index) => line(`more-${index}`))];
 function key(element: HTMLElement, init: KeyboardEventInit) {
   const event = new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init });
   act(() => {
@@ -81,15 +87,38 @@ describe("line table", () => {
     expect(rendered.container.querySelector(".target-track") !== null).toBe(shown);
   });
 
-  it("moves with wrapping arrows and keeps one row in the tab order", async () => {
-    const { props, callbacks } = picker([line("a"), line("b"), line("c")], { selected: "b" });
+  it("shows the latency texts and an unknown country", async () => {
+    const lines = [line("a", { ms: 0 }), line("b", { ms: null }), line("c", { ms: null, delayUnavailable: true }), line("d", { available: false })];
+    rendered = await render(<ConnectionTargetPicker {...picker(lines).props} />);
+    expect(rows().map((row) => row.lastElementChild!.textContent)).toEqual(["0 ms", t("latencyFailed"), t("delayUnavailable"), "—"]);
+    await rendered.rerender(<LineAddress address={null} country="XK" t={t} />);
+    expect(rendered.container.querySelector("[aria-label]")!.getAttribute("aria-label")).toBe(t("countryUnknown"));
+    expect(rendered.container.textContent).toBe(t("waitingAddress"));
+  });
+});
+
+describe.each(LIST_SIZES)("line table keys with %i rows", (size) => {
+  it("moves with wrapping arrows, Home and End, keeps one row in the tab order and draws only what is in view", async () => {
+    const lines = sized([line("a"), line("b"), line("c")], size);
+    const last = lines.at(-1)!.id;
+    const { props, callbacks } = picker(lines, { selected: "b" });
     rendered = await render(<ConnectionTargetPicker {...props} />);
-    expect(rows().map((row) => row.tabIndex)).toEqual([-1, 0, -1]);
-    key(rows()[2]!, { key: "ArrowDown" });
-    key(rows()[0]!, { key: "ArrowUp" });
-    key(rows()[1]!, { key: "End" });
-    expect(callbacks.choose.mock.calls.map(([id]) => id)).toEqual(["a", "c", "c"]);
-    expect(document.activeElement).toBe(rows()[2]);
+    expect(rows().filter((row) => row.tabIndex === 0)).toEqual([rowOf("b")]);
+    expect(rows().length).toBeLessThanOrEqual(4 + ROW_MARGIN);
+    key(rowOf("b")!, { key: "End" });
+    expect(document.activeElement).toBe(rowOf(last));
+    key(rowOf(last)!, { key: "ArrowDown" });
+    expect(document.activeElement).toBe(rowOf("a"));
+    key(rowOf("a")!, { key: "ArrowUp" });
+    expect(document.activeElement).toBe(rowOf(last));
+    expect(rowOf(last)!.getAttribute("aria-rowindex")).toBe(String(size + 1));
+    expect(rendered.container.querySelector('[role="grid"]')!.getAttribute("aria-rowcount")).toBe(String(size + 1));
+    // a snapshot poll brings the same lines as new records: the focus stays where it was
+    await rendered.rerender(<ConnectionTargetPicker {...props} lines={lines.map((entry) => ({ ...entry }))} />);
+    expect(document.activeElement).toBe(rowOf(last));
+    key(rowOf(last)!, { key: "Home" });
+    expect(callbacks.choose.mock.calls.map(([id]) => id)).toEqual([last, "a", last, "a"]);
+    expect(document.activeElement).toBe(rowOf("a"));
   });
 
   it.each<[string, Partial<DisplayLine>, Partial<ConnectionTargetPickerProps>, boolean]>([
@@ -98,14 +127,14 @@ describe("line table", () => {
     ["available row while busy", {}, { disabled: true }, false],
     ["unavailable row", { available: false }, {}, false],
   ])("Enter on an %s connects: %s", async (_name, row, extra, connects) => {
-    const { props, callbacks } = picker([line("a", row)], extra);
+    const { props, callbacks } = picker(sized([line("a", row)], size), extra);
     rendered = await render(<ConnectionTargetPicker {...props} />);
     key(rows()[0]!, { key: "Enter" });
     expect(callbacks.connect).toHaveBeenCalledTimes(connects ? 1 : 0);
   });
 
   it("keeps Ctrl+R and Ctrl+Shift+R from reloading the page and tests one or all lines", async () => {
-    const { props, callbacks } = picker([line("a", { available: false }), line("b")]);
+    const { props, callbacks } = picker(sized([line("a", { available: false }), line("b")], size));
     rendered = await render(<ConnectionTargetPicker {...props} />);
     expect(key(rows()[0]!, { key: "R", ctrlKey: true, shiftKey: true }).defaultPrevented).toBe(true);
     expect(key(rows()[0]!, { key: "r", ctrlKey: true }).defaultPrevented).toBe(true);
@@ -123,7 +152,7 @@ describe("line table", () => {
     ["profile row", {}, false],
     ["hosted row", { hosted: true }, false],
   ])("the menu of a %s offers Delete node: %s", async (_name, row, offered) => {
-    const { props } = picker([line("a", row)]);
+    const { props } = picker(sized([line("a", row)], size));
     rendered = await render(<ConnectionTargetPicker {...props} />);
     key(rows()[0]!, { key: "F10", shiftKey: true });
     await flush();
@@ -134,7 +163,7 @@ describe("line table", () => {
 
   it("saves an emptied alias of a hosted line as null and keeps the dialog open on a refusal", async () => {
     const saveAlias = vi.fn<(id: string, alias: string | null) => Promise<boolean>>(async () => false);
-    const { props } = picker([line("line:L1", { hosted: true, override: "Office", alias: "Office" })], { saveAlias });
+    const { props } = picker(sized([line("line:L1", { hosted: true, override: "Office", alias: "Office" })], size), { saveAlias });
     rendered = await render(<ConnectionTargetPicker {...props} />);
     key(rows()[0]!, { key: "F2" });
     await flush();
@@ -145,14 +174,5 @@ describe("line table", () => {
     await flush();
     expect(saveAlias).toHaveBeenCalledWith("line:L1", null);
     expect(document.querySelector(".line-detail [role='alert']")!.textContent).toBe(t("INVALID_INPUT"));
-  });
-
-  it("shows the latency texts and an unknown country", async () => {
-    const lines = [line("a", { ms: 0 }), line("b", { ms: null }), line("c", { ms: null, delayUnavailable: true }), line("d", { available: false })];
-    rendered = await render(<ConnectionTargetPicker {...picker(lines).props} />);
-    expect(rows().map((row) => row.lastElementChild!.textContent)).toEqual(["0 ms", t("latencyFailed"), t("delayUnavailable"), "—"]);
-    await rendered.rerender(<LineAddress address={null} country="XK" t={t} />);
-    expect(rendered.container.querySelector("[aria-label]")!.getAttribute("aria-label")).toBe(t("countryUnknown"));
-    expect(rendered.container.textContent).toBe(t("waitingAddress"));
   });
 });

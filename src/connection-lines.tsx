@@ -1,11 +1,12 @@
 import { ArrowDownUp, ClipboardCopy, Gauge, Info, Pencil, Plug, RotateCcw, Timer, Trash2, Unplug } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState, type FormEvent, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState, type FormEvent, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from "react";
 import { Modal } from "../vendor/enterprise-vi";
 import { LineAddress } from "./line-address";
 import { DisplayLineAddress as SharedAddress, DisplayLineStatus as SharedStatus } from "./line-cells";
 import { formatMessage } from "./i18n";
 import { isLatencyValue } from "./line-status";
 import { RowMenu, useRowMenu, type RowMenuItem } from "./row-menu";
+import { sameFields, useRowFocus, useRowHandlers, useViewportRows } from "./windowed-rows";
 import type { TargetId } from "./workspace-snapshot";
 
 type Translate = (key: string) => string;
@@ -179,7 +180,96 @@ export interface ConnectionTargetPickerProps {
   deleteNode: (nodeId: string) => void;
 }
 
+interface LineRowHandlers {
+  choose(line: DisplayLine): void;
+  focus(line: DisplayLine): void;
+  doubleClick(line: DisplayLine): void;
+  contextMenu(event: ReactMouseEvent<HTMLDivElement>, line: DisplayLine): void;
+  keyDown(event: ReactKeyboardEvent<HTMLDivElement>, line: DisplayLine, index: number): void;
+  probe(line: DisplayLine): void;
+}
+
+interface LineRowProps {
+  line: DisplayLine;
+  index: number;
+  /** Offset from the top of the rows. */
+  start: number;
+  last: boolean;
+  selected: boolean;
+  /** The one row in the tab order. */
+  tabStop: boolean;
+  probing: boolean;
+  disabled: boolean;
+  testing: boolean;
+  t: Translate;
+  on: LineRowHandlers;
+  measure: (element: Element | null) => void;
+  register: (key: string, element: HTMLElement | null) => void;
+}
+
+// The lines are built anew for every snapshot; a row redraws only when what it shows changed.
+const sameRow = (a: LineRowProps, b: LineRowProps) => sameFields({ ...a, line: undefined }, { ...b, line: undefined }) && sameFields(a.line, b.line);
+
+const LineRow = memo(function LineRow({ line, index, start, last, selected, tabStop, probing, disabled, testing, t, on, measure, register }: LineRowProps) {
+  return (
+    <div
+      ref={(element) => {
+        measure(element);
+        register(line.id, element);
+      }}
+      className="target-row"
+      role="row"
+      aria-rowindex={index + 2}
+      aria-selected={selected}
+      data-index={index}
+      data-last={last ? "true" : undefined}
+      data-active={line.active ? "true" : undefined}
+      style={{ transform: `translateY(${start}px)` }}
+      tabIndex={tabStop ? 0 : -1}
+      onFocus={() => on.focus(line)}
+      onClick={() => on.choose(line)}
+      onDoubleClick={() => on.doubleClick(line)}
+      onContextMenu={(event) => on.contextMenu(event, line)}
+      onKeyDown={(event) => on.keyDown(event, line, index)}
+    >
+      <span role="gridcell">
+        <DisplayLineStatus line={line} t={t} />
+      </span>
+      <span role="gridcell">
+        <DisplayLineAddress line={line} t={t} />
+      </span>
+      <span role="gridcell" className="target-alias" title={line.alias}>
+        <strong>{line.alias}</strong>
+      </span>
+      <span role="gridcell">
+        {line.active || line.available ? (
+          <button
+            type="button"
+            className="latency-button"
+            tabIndex={-1}
+            aria-label={`${t("testLatency")} · ${line.alias}`}
+            title={t("testLatency")}
+            aria-busy={probing}
+            aria-disabled={disabled || testing}
+            onClick={(event) => {
+              event.stopPropagation();
+              if (!disabled && !testing) on.probe(line);
+            }}
+            onDoubleClick={(event) => event.stopPropagation()}
+          >
+            {probing ? <span aria-live="polite">{t("latencyWorking")}</span> : <LineLatency line={line} t={t} />}
+          </button>
+        ) : (
+          <LineLatency line={line} t={t} />
+        )}
+      </span>
+    </div>
+  );
+}, sameRow);
+
 const VISIBLE_ROWS = 4;
+/** Height of a row as the stylesheet draws it; rows are measured once drawn. */
+const ROW_HEIGHT = 46;
 
 export function ConnectionTargetPicker(props: ConnectionTargetPickerProps) {
   const { lines, selected, t, disabled, allowDisconnect, testing, probingLines, probeProgress, doubleClick, choose, connect, probe, saveAlias, copy, deleteNode } = props;
@@ -188,7 +278,6 @@ export function ConnectionTargetPicker(props: ConnectionTargetPickerProps) {
   const rowMenu = useRowMenu();
   const viewportRef = useRef<HTMLDivElement>(null);
   const trackRef = useRef<HTMLDivElement>(null);
-  const rowRefs = useRef(new Map<string, HTMLDivElement>());
   const [thumb, setThumb] = useState({ height: 100, top: 0 });
   const drag = useRef<{ grab: number } | null>(null);
 
@@ -196,20 +285,23 @@ export function ConnectionTargetPicker(props: ConnectionTargetPickerProps) {
   const focusId = shown.some((line) => line.id === selected) ? selected : shown[0]?.id;
   const hostedCount = lines.filter((line) => line.hosted).length;
   const scrollable = shown.length > VISIBLE_ROWS;
+  const keys = shown.map((line) => line.id);
+  const rowFocus = useRowFocus(keys);
+  const windowed = useViewportRows(viewportRef, { keys, estimate: ROW_HEIGHT, keep: [focusId, rowFocus.last, rowFocus.wanted, rowMenu.menu?.id] });
 
   const updateThumb = () => {
     const viewport = viewportRef.current;
     if (!viewport || viewport.scrollHeight <= 0) return;
     setThumb({ height: (100 * viewport.clientHeight) / viewport.scrollHeight, top: (100 * viewport.scrollTop) / viewport.scrollHeight });
   };
-  useLayoutEffect(updateThumb, [shown.length]);
+  useLayoutEffect(updateThumb, [shown.length, windowed.total]);
 
   const canConnect = (line: DisplayLine) => (line.active ? allowDisconnect : !disabled && line.available);
   const canProbe = (line: DisplayLine) => !testing && !disabled && (line.active || line.available);
 
   const chooseAndFocus = (line: DisplayLine) => {
     choose(line.id);
-    rowRefs.current.get(line.id)?.focus();
+    rowFocus.focus(line.id);
   };
 
   const onRowKey = (event: ReactKeyboardEvent<HTMLDivElement>, line: DisplayLine, index: number) => {
@@ -246,6 +338,22 @@ export function ConnectionTargetPicker(props: ConnectionTargetPickerProps) {
       copy(line.ip);
     }
   };
+
+  const rowHandlers = useRowHandlers<LineRowHandlers>({
+    choose: (line) => choose(line.id),
+    focus: (line) => rowFocus.focused(line.id),
+    doubleClick: (line) => {
+      if (disabled) return;
+      if (doubleClick === "detail") setDialog({ id: line.id, edit: false });
+      else if (line.available && !line.active) connect(line);
+    },
+    contextMenu: (event, line) => {
+      choose(line.id);
+      rowMenu.onContextMenu(event, line.id);
+    },
+    keyDown: onRowKey,
+    probe: (line) => probe(line),
+  });
 
   const menuGroups = (line: DisplayLine): RowMenuItem[][] => {
     const groups: RowMenuItem[][] = [
@@ -312,8 +420,8 @@ export function ConnectionTargetPicker(props: ConnectionTargetPickerProps) {
       {shown.length === 0 ? (
         <p className="target-empty">{t("connectionChooseNode")}</p>
       ) : (
-        <div className="target-table" role="grid" aria-label={t("connectionTargetLabel")}>
-          <div className="target-row target-head" role="row">
+        <div className="target-table" role="grid" aria-label={t("connectionTargetLabel")} aria-rowcount={shown.length + 1}>
+          <div className="target-row target-head" role="row" aria-rowindex={1}>
             <span role="columnheader">{t("lineStatus")}</span>
             <span role="columnheader">{t("address")}</span>
             <span role="columnheader">{t("alias")}</span>
@@ -323,73 +431,35 @@ export function ConnectionTargetPicker(props: ConnectionTargetPickerProps) {
             <div
               className="target-viewport"
               ref={viewportRef}
-              role="rowgroup"
               data-scrollable={scrollable ? "true" : undefined}
               onScroll={() => {
                 updateThumb();
                 if (rowMenu.menu) rowMenu.clear();
               }}
             >
-              {shown.map((line, index) => {
-                const probing = probingLines.has(line.id);
-                return (
-                  <div
-                    key={line.id}
-                    ref={(element) => {
-                      if (element) rowRefs.current.set(line.id, element);
-                      else rowRefs.current.delete(line.id);
-                    }}
-                    className="target-row"
-                    role="row"
-                    aria-selected={line.id === selected}
-                    data-active={line.active ? "true" : undefined}
-                    tabIndex={line.id === focusId ? 0 : -1}
-                    onClick={() => choose(line.id)}
-                    onDoubleClick={() => {
-                      if (disabled) return;
-                      if (doubleClick === "detail") setDialog({ id: line.id, edit: false });
-                      else if (line.available && !line.active) connect(line);
-                    }}
-                    onContextMenu={(event) => {
-                      choose(line.id);
-                      rowMenu.onContextMenu(event, line.id);
-                    }}
-                    onKeyDown={(event) => onRowKey(event, line, index)}
-                  >
-                    <span role="gridcell">
-                      <DisplayLineStatus line={line} t={t} />
-                    </span>
-                    <span role="gridcell">
-                      <DisplayLineAddress line={line} t={t} />
-                    </span>
-                    <span role="gridcell" className="target-alias" title={line.alias}>
-                      <strong>{line.alias}</strong>
-                    </span>
-                    <span role="gridcell">
-                      {line.active || line.available ? (
-                        <button
-                          type="button"
-                          className="latency-button"
-                          tabIndex={-1}
-                          aria-label={`${t("testLatency")} · ${line.alias}`}
-                          title={t("testLatency")}
-                          aria-busy={probing}
-                          aria-disabled={disabled || testing}
-                          onClick={(event) => {
-                            event.stopPropagation();
-                            if (!disabled && !testing) probe(line);
-                          }}
-                          onDoubleClick={(event) => event.stopPropagation()}
-                        >
-                          {probing ? <span aria-live="polite">{t("latencyWorking")}</span> : <LineLatency line={line} t={t} />}
-                        </button>
-                      ) : (
-                        <LineLatency line={line} t={t} />
-                      )}
-                    </span>
-                  </div>
-                );
-              })}
+              <div className="target-rows" role="rowgroup" style={{ height: windowed.total }}>
+                {windowed.rows.map(({ index, start }) => {
+                  const line = shown[index]!;
+                  return (
+                    <LineRow
+                      key={line.id}
+                      line={line}
+                      index={index}
+                      start={start}
+                      last={index === shown.length - 1}
+                      selected={line.id === selected}
+                      tabStop={line.id === focusId}
+                      probing={probingLines.has(line.id)}
+                      disabled={disabled}
+                      testing={testing}
+                      t={t}
+                      on={rowHandlers}
+                      measure={windowed.measure}
+                      register={rowFocus.register}
+                    />
+                  );
+                })}
+              </div>
             </div>
             {scrollable ? (
               <div

@@ -104,13 +104,21 @@ function buildOptions(snapshot: WorkspaceSnapshot, now: number): ConnectionTarge
   const nodes = snapshot.nodes ?? [];
   const sessions = snapshot.sessions ?? [];
   const profiles = snapshot.profiles ?? [];
-  const sessionOf = (profileId: string) => sessions.find((session) => session.profileId === profileId);
+  // Looked up by id rather than searched per profile: a workspace may hold thousands of each.
+  const firstBy = <T>(items: readonly T[], key: (item: T) => unknown) => {
+    const map = new Map<unknown, T>();
+    for (const item of items) if (!map.has(key(item))) map.set(key(item), item);
+    return map;
+  };
+  const sessionsByProfile = firstBy(sessions, (session) => session.profileId);
+  const nodesById = firstBy(nodes, (node) => node.id);
+  const sessionOf = (profileId: string) => sessionsByProfile.get(profileId);
 
   const profileOptions: ConnectionTarget[] = profiles.map((profile) => ({
     kind: "profile",
     id: `profile:${profile.id}`,
     profile,
-    node: nodes.find((node) => node.id === profile.nodeId),
+    node: nodesById.get(profile.nodeId),
     session: sessionOf(profile.id),
   }));
   const usedNodes = new Set(profiles.map((profile) => profile.nodeId));

@@ -1,6 +1,6 @@
 import { act, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { button, en, stubLayout, type } from "../test/page/console-testing";
+import { LIST_SIZES, button, en, stubLayout, type } from "../test/page/console-testing";
 import { click, flush, render, type Rendered } from "../test/page/render";
 import type { ActionRunner, PageNode, PageSnapshot } from "./console-types";
 import { NodeDialogs, NodesPage, filterNodes, nodeConnectionTarget, initialResourceState, nodeLatencyText, nodeTestEngine, type NodeTarget, type ResourceState } from "./nodes-page";
@@ -20,12 +20,16 @@ function node(id: string, extra: Partial<PageNode> = {}): PageNode {
 }
 
 const five = ["a", "b", "c", "d", "e"].map((id) => node(id));
+/** The fixture's nodes followed by plain ones up to `size`. */
+const sized = (nodes: PageNode[], size: number) => [...nodes, ...Array.from({ length: size - nodes.length }, (_, index) => node(`more-${index}`))];
 
 interface Options {
   data?: PageSnapshot;
   doubleClick?: string;
   nodeTarget?: (node: PageNode) => NodeTarget | undefined;
   answer?: unknown;
+  /** The list starts expanded. */
+  expanded?: boolean;
 }
 
 async function show(options: Options = {}) {
@@ -36,7 +40,7 @@ async function show(options: Options = {}) {
   });
   const connect = vi.fn();
   function Harness() {
-    const [state, setState] = useState<ResourceState>({ ...initialResourceState });
+    const [state, setState] = useState<ResourceState>({ ...initialResourceState, nodesExpanded: options.expanded ?? false });
     const update = (patch: Partial<ResourceState>) => setState((current) => ({ ...current, ...patch }));
     return (
       <>
@@ -155,9 +159,9 @@ describe("nodes page", () => {
     expect(revoke).toHaveBeenCalledWith("blob:export");
   });
 
-  it("in connect mode, a double-click connects only a node with a usable target", async () => {
+  it.each(LIST_SIZES)("in connect mode, a double-click connects only a node with a usable target, in a list of %i", async (size) => {
     const targets: Record<string, NodeTarget | undefined> = { a: undefined, b: { id: "node:b", action: "connect" } };
-    const { connect } = await show({ doubleClick: "connect", nodeTarget: (item) => targets[item.id] });
+    const { connect } = await show({ data: { nodes: sized(five, size) }, doubleClick: "connect", nodeTarget: (item) => targets[item.id], expanded: true });
     await act(async () => row("a").querySelector("td")!.dispatchEvent(new MouseEvent("dblclick", { bubbles: true })));
     expect(connect).not.toHaveBeenCalled();
     expect(document.querySelector("dialog")).toBeNull();
@@ -169,8 +173,9 @@ describe("nodes page", () => {
     expect(connect).toHaveBeenCalledWith("node:b");
   });
 
-  it("in detail mode a double-click and Enter open the details, F2 the form", async () => {
-    await show();
+  it.each(LIST_SIZES)("in detail mode a double-click and Enter open the details, F2 the form, on every row of a list of %i", async (size) => {
+    await show({ data: { nodes: sized(five, size) }, expanded: true });
+    expect(document.querySelectorAll("tr[data-node-id]").length).toBeLessThan(40);
     await act(async () => row("b").querySelector("td")!.dispatchEvent(new MouseEvent("dblclick", { bubbles: true })));
     expect(document.querySelector("dialog")!.textContent).toContain("Node b");
     await click(document.querySelector<HTMLButtonElement>(".modal-close, dialog button[aria-label]"));
@@ -178,6 +183,11 @@ describe("nodes page", () => {
     await act(async () => row("c").dispatchEvent(new KeyboardEvent("keydown", { key: "F2", bubbles: true })));
     expect(document.querySelector("dialog")!.textContent).toContain(en("editNode"));
     expect(document.querySelector<HTMLInputElement>("dialog input")!.value).toBe("Node c");
+    await click(document.querySelector<HTMLButtonElement>(".modal-close, dialog button[aria-label]"));
+    const last = `more-${size - 6}`;
+    expect(row(last).getAttribute("aria-rowindex")).toBe(String(size + 1));
+    await act(async () => row(last).dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })));
+    expect(document.querySelector("dialog")!.textContent).toContain(`Node ${last}`);
   });
 });
 

@@ -1,7 +1,7 @@
 // The own-nodes page: search, protocol filter, the node table with its row menu and keys, import,
 // export, and the node dialogs (form, details, phone QR, delete, import).
 import { Copy, FileText, Pencil, Play, Plus, Power, Smartphone, Trash2, Upload, Zap } from "lucide-react";
-import { useId, useState, type FormEvent, type ReactNode, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from "react";
+import { memo, useId, useRef, useState, type FormEvent, type ReactNode, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from "react";
 import { BrandSelect, Modal } from "../vendor/enterprise-vi";
 import { hasReality, type ActionRunner, type PageEngine, type PageNode, type PageSnapshot, type Translate } from "./console-types";
 import { DialogError } from "./form-fields";
@@ -10,6 +10,7 @@ import { MobileNodeDialog } from "./mobile-node";
 import { NodeForm } from "./node-form";
 import { formatEndpoint, nodeProtocols } from "./page-values";
 import { RowMenu, useRowMenu, type RowMenuItem } from "./row-menu";
+import { usePageRows, useRowFocus, useRowHandlers, useSteadyColumns, withGaps } from "./windowed-rows";
 import { RESOURCE_LIST_PREVIEW, ResourceListToggle } from "./workspace-controls";
 
 export type ResourceDialog = "node" | "profile" | "import" | "nodeDetails" | "mobileNode" | "delete" | "deleteProfile";
@@ -44,6 +45,9 @@ export interface NodeTarget {
 }
 
 export const nodeExportFileName = "ostrel-cendra-nodes.json";
+
+/** About the height of a node row in the wide layout; rows are measured once drawn. */
+const NODE_ROW_HEIGHT = 57;
 
 interface TargetLookup {
   options: readonly { id: string }[];
@@ -123,6 +127,74 @@ function NetworkCell({ node, t }: { node: PageNode; t: Translate }) {
   );
 }
 
+interface NodeRowHandlers {
+  select(node: PageNode): void;
+  focus(node: PageNode): void;
+  contextMenu(event: ReactMouseEvent<HTMLTableRowElement>, node: PageNode): void;
+  doubleClick(event: ReactMouseEvent<HTMLTableRowElement>, node: PageNode): void;
+  keyDown(event: ReactKeyboardEvent<HTMLTableRowElement>, node: PageNode): void;
+  edit(node: PageNode): void;
+  test(node: PageNode): void;
+}
+
+interface NodeRowProps {
+  node: PageNode;
+  index: number;
+  selected: boolean;
+  /** Not busy and bridged: the row's test may run. */
+  idle: boolean;
+  t: Translate;
+  on: NodeRowHandlers;
+  measure: (element: Element | null) => void;
+  register: (key: string, element: HTMLElement | null) => void;
+}
+
+// A snapshot keeps the records of unchanged nodes, so a row redraws only when its node, the
+// language or its own state changed.
+const NodeRow = memo(function NodeRow({ node, index, selected, idle, t, on, measure, register }: NodeRowProps) {
+  return (
+    <tr
+      ref={(element) => {
+        measure(element);
+        register(node.id, element);
+      }}
+      tabIndex={0}
+      aria-rowindex={index + 2}
+      aria-selected={selected}
+      data-node-id={node.id}
+      data-index={index}
+      onFocus={() => on.focus(node)}
+      onClick={() => on.select(node)}
+      onContextMenu={(event) => on.contextMenu(event, node)}
+      onDoubleClick={(event) => on.doubleClick(event, node)}
+      onKeyDown={(event) => on.keyDown(event, node)}
+    >
+      <td>
+        <strong className="cell-title">{node.name}</strong>
+        <small className="cell-sub">{node.provider || "—"}</small>
+      </td>
+      <td>
+        <LineAddress address={formatEndpoint(node)} country={node.addressCountry || node.country} t={t} />
+      </td>
+      <td>
+        <span className="tag">{(node.protocol ?? "").toUpperCase()}</span>
+      </td>
+      <td>
+        <NetworkCell node={node} t={t} />
+      </td>
+      <td className="latency-cell">{nodeLatencyText(node, t)}</td>
+      <td className="row-actions">
+        <button type="button" className="text-button" onClick={() => on.edit(node)}>
+          {t("edit")}
+        </button>
+        <button type="button" className="text-button" disabled={!idle} onClick={() => on.test(node)}>
+          {t("testConnection")}
+        </button>
+      </td>
+    </tr>
+  );
+});
+
 export interface NodesPageProps {
   data: PageSnapshot;
   t: Translate;
@@ -146,6 +218,14 @@ export function NodesPage({ data, t, busy, bridged, state, update, act, doubleCl
   const nodes = data.nodes ?? [];
   const filtered = filterNodes(nodes, state.nodeSearch, state.protocolFilter);
   const rows = state.nodesExpanded ? filtered : filtered.slice(0, RESOURCE_LIST_PREVIEW);
+  const keys = rows.map((node) => node.id);
+  const bodyRef = useRef<HTMLTableSectionElement>(null);
+  const rowFocus = useRowFocus(keys);
+  // Every row is in the tab order: the first and the last stay drawn, so Tab and Shift+Tab reach
+  // the table's ends from outside it as they always did.
+  const windowed = usePageRows(bodyRef, { keys, estimate: NODE_ROW_HEIGHT, keep: [rowFocus.last, rowMenu.menu?.id, keys[0], keys.at(-1)] });
+  const tableRef = useRef<HTMLTableElement>(null);
+  const columns = useSteadyColumns(tableRef, state.nodesExpanded, t);
   const engine = nodeTestEngine(data.engines);
   const idle = !busy && bridged;
   const menuNode = rowMenu.menu ? nodes.find((node) => node.id === rowMenu.menu!.id) : undefined;
@@ -176,6 +256,19 @@ export function NodesPage({ data, t, busy, bridged, state, update, act, doubleCl
       openForm(node);
     }
   };
+
+  const rowHandlers = useRowHandlers<NodeRowHandlers>({
+    select: (node) => update({ selectedNodeId: node.id }),
+    focus: (node) => rowFocus.focused(node.id),
+    contextMenu: (event, node) => {
+      update({ selectedNodeId: node.id });
+      rowMenu.onContextMenu(event, node.id);
+    },
+    doubleClick: onDoubleClick,
+    keyDown: onKeyDown,
+    edit: openForm,
+    test,
+  });
 
   const menuGroups = (node: PageNode): RowMenuItem[][] => {
     const target = nodeTarget(node);
@@ -243,9 +336,16 @@ export function NodesPage({ data, t, busy, bridged, state, update, act, doubleCl
           {filtered.length === 0 ? (
             <p className="empty-state">{nodes.length === 0 && state.nodeSearch === "" && state.protocolFilter === "all" ? t("noNodesYet") : t("noMatches")}</p>
           ) : (
-            <table className="resource-table" id={tableId}>
+            <table ref={tableRef} className="resource-table" id={tableId} aria-rowcount={rows.length + 1} style={columns ? { tableLayout: "fixed" } : undefined}>
+              {columns ? (
+                <colgroup>
+                  {columns.map((width, index) => (
+                    <col key={index} style={{ width }} />
+                  ))}
+                </colgroup>
+              ) : null}
               <thead>
-                <tr>
+                <tr aria-rowindex={1}>
                   <th scope="col">{t("name")}</th>
                   <th scope="col">{t("endpoint")}</th>
                   <th scope="col">{t("protocol")}</th>
@@ -254,45 +354,30 @@ export function NodesPage({ data, t, busy, bridged, state, update, act, doubleCl
                   <th scope="col">{t("actions")}</th>
                 </tr>
               </thead>
-              <tbody>
-                {rows.map((node) => (
-                  <tr
-                    key={node.id}
-                    tabIndex={0}
-                    aria-selected={node.id === state.selectedNodeId}
-                    data-node-id={node.id}
-                    onClick={() => update({ selectedNodeId: node.id })}
-                    onContextMenu={(event) => {
-                      update({ selectedNodeId: node.id });
-                      rowMenu.onContextMenu(event, node.id);
-                    }}
-                    onDoubleClick={(event) => onDoubleClick(event, node)}
-                    onKeyDown={(event) => onKeyDown(event, node)}
-                  >
-                    <td>
-                      <strong className="cell-title">{node.name}</strong>
-                      <small className="cell-sub">{node.provider || "—"}</small>
-                    </td>
-                    <td>
-                      <LineAddress address={formatEndpoint(node)} country={node.addressCountry || node.country} t={t} />
-                    </td>
-                    <td>
-                      <span className="tag">{(node.protocol ?? "").toUpperCase()}</span>
-                    </td>
-                    <td>
-                      <NetworkCell node={node} t={t} />
-                    </td>
-                    <td className="latency-cell">{nodeLatencyText(node, t)}</td>
-                    <td className="row-actions">
-                      <button type="button" className="text-button" onClick={() => openForm(node)}>
-                        {t("edit")}
-                      </button>
-                      <button type="button" className="text-button" disabled={!idle} onClick={() => test(node)}>
-                        {t("testConnection")}
-                      </button>
-                    </td>
-                  </tr>
-                ))}
+              <tbody ref={bodyRef}>
+                {withGaps(windowed).map((part) => {
+                  if (part.gap) {
+                    return (
+                      <tr key={part.key} className="row-spacer" aria-hidden="true">
+                        <td colSpan={6} style={{ height: part.height }} />
+                      </tr>
+                    );
+                  }
+                  const node = rows[part.index]!;
+                  return (
+                    <NodeRow
+                      key={node.id}
+                      node={node}
+                      index={part.index}
+                      selected={node.id === state.selectedNodeId}
+                      idle={idle}
+                      t={t}
+                      on={rowHandlers}
+                      measure={windowed.measure}
+                      register={rowFocus.register}
+                    />
+                  );
+                })}
               </tbody>
             </table>
           )}

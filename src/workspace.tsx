@@ -27,6 +27,7 @@ import { messageText, type PageLocale } from "./i18n";
 import { isTransientError } from "./line-status";
 import { initialWorkspacePage, navigationSections, storedPageName, type WorkspacePage } from "./navigation";
 import { desktopRequest, pageBridge } from "./request-client";
+import { keepUnchanged } from "./unchanged-parts";
 import { applyTheme, lastLanguageKey, lastPageKey, lastThemeKey, readStorage, resolveTheme, storedThemeChoice, writeStorage, type ResolvedTheme, type ThemeChoice } from "./theme";
 import type { ProxySession, TargetId, WorkspaceProfile, WorkspaceSnapshot } from "./workspace-snapshot";
 
@@ -237,7 +238,11 @@ export function WorkspaceApp({ children }: WorkspaceAppProps = {}) {
       knownEpoch.current = epoch;
       resetWorkspaceState();
     }
-    setSnapshot(answer);
+    // Unchanged parts keep their identity, so rows and computations over them can skip them; the
+    // record itself is new each time, as the texts that depend on the clock redraw with each poll.
+    const previous = snapshotRef.current;
+    const shared = keepUnchanged(previous, answer);
+    setSnapshot(shared === previous ? { ...shared } : shared);
     const signedIn = Boolean(answer.account?.user);
     if (pageRef.current === "owned" && !signedIn) setPage("overview");
     else if (pageRef.current === "phone" && answer.account?.mode !== "verified") setPage("nodes");

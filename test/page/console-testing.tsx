@@ -4,6 +4,8 @@ import { act } from "react";
 import { vi } from "vitest";
 import { messageText } from "../../src/i18n";
 
+export { LIST_SIZES } from "./large-workspace";
+
 export const en = (key: string) => messageText(key, "en-US");
 
 export type BridgeHandler = (payload: Record<string, unknown> | undefined) => unknown;
@@ -26,8 +28,28 @@ export function scriptBridge(handlers: Record<string, BridgeHandler>) {
   return calls;
 }
 
-/** jsdom has neither layout observers nor modal dialogs; the kit needs both. */
+// The heights the stylesheet gives the windowed lists: the line table's viewport shows four of its
+// 46 px rows; a node row is about 57 px.
+const listHeights: readonly [selector: string, height: number][] = [
+  [".target-viewport", 184],
+  [".target-viewport .target-row", 46],
+  ["tr[data-node-id]", 57],
+];
+const listHeight = (element: Element) => listHeights.find(([selector]) => element.matches(selector))?.[1] ?? 0;
+
+/** jsdom lays nothing out: the windowed lists get the heights of their viewport and rows. */
+export function stubListLayout(): void {
+  vi.spyOn(Element.prototype, "clientHeight", "get").mockImplementation(function (this: Element) {
+    return this.matches(".target-viewport") ? listHeight(this) : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
+    return listHeight(this);
+  });
+}
+
+/** jsdom has neither layout observers, modal dialogs nor layout; the kit and the lists need them. */
 export function stubLayout(): void {
+  stubListLayout();
   const dialog = HTMLDialogElement.prototype as HTMLDialogElement & { showModal?: () => void };
   if (typeof dialog.showModal !== "function") {
     dialog.showModal = function (this: HTMLDialogElement) {
@@ -44,6 +66,7 @@ export function stubLayout(): void {
     "ResizeObserver",
     class {
       observe() {}
+      unobserve() {}
       disconnect() {}
     },
   );

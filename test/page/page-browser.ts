@@ -41,6 +41,8 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** Starts the page on a test clock at this time, for tests that move time by hand. */
   clockAt?: number;
+  /** The snapshot answers carry the language and theme last sent with `preference`, as the desktop side stores them. */
+  keepPreferences?: boolean;
 }
 
 export interface OpenedPage {
@@ -70,7 +72,7 @@ export async function openPage(browser: Browser, options: OpenOptions): Promise<
     }
   });
   await context.addInitScript(
-    ({ bridge, storage }) => {
+    ({ bridge, storage, keepPreferences }) => {
       const violations: string[] = [];
       Object.assign(window, { testViolations: violations, bridgeCalls: [], heldAnswers: {} });
       document.addEventListener("securitypolicyviolation", (event) => {
@@ -86,6 +88,12 @@ export async function openPage(browser: Browser, options: OpenOptions): Promise<
         value: Object.freeze({
           request(method: string, payload?: unknown) {
             w.bridgeCalls.push({ method, payload });
+            const stored = bridge.snapshot;
+            if (keepPreferences && method === "preference" && stored && "answer" in stored) {
+              const { key, value } = payload as { key: string; value: string };
+              const envelope = stored.answer as { value: { preferences?: Record<string, string> } };
+              envelope.value.preferences = { ...envelope.value.preferences, [key]: value };
+            }
             const scripted = bridge[method];
             if (!scripted) return Promise.resolve({ ok: false, error: "OPERATION_FAILED" });
             if ("reject" in scripted) return Promise.reject(new Error(scripted.reject));
@@ -98,7 +106,7 @@ export async function openPage(browser: Browser, options: OpenOptions): Promise<
         }),
       });
     },
-    { bridge: options.bridge, storage: options.storage },
+    { bridge: options.bridge, storage: options.storage, keepPreferences: options.keepPreferences === true },
   );
   if (options.clockAt !== undefined) await context.clock.install({ time: options.clockAt });
   const page = await context.newPage();

@@ -7,6 +7,7 @@ import buildPages from "./build-pages.js";
 import type { Page } from "playwright-core";
 import { consoleBridge, fixtureSnapshot } from "./console-fixture.js";
 import { connectionBridge } from "./console-fixtures.js";
+import { LIST_SIZES, largeBridge } from "./large-workspace.js";
 import { panelBridge } from "./panel-fixtures.js";
 import { builtGallery, builtPage, launchBrowser, openPage, type OpenOptions } from "./page-browser.js";
 
@@ -127,6 +128,37 @@ const shots: Shot[] = [
       prepare: (page) => page.locator(".status-card h2").waitFor(),
     }),
   ),
+  // The windowed lists of a large workspace, partway down.
+  ...LIST_SIZES.flatMap((size): Shot[] => [
+    {
+      name: `lists-nodes-${size}`,
+      fullPage: false,
+      options: (theme, locale) => ({
+        folder: builtPage,
+        path: `/index.html?theme=${theme}`,
+        bridge: largeBridge(size, locale, theme),
+        storage: { "ostrel-cendra:last-language": locale, "ostrel-cendra:last-workspace-page": "nodes" },
+      }),
+      prepare: async (page) => {
+        await page.locator(".node-panel .resource-list-footer button").click();
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+      },
+    },
+    {
+      name: `lists-connection-${size}`,
+      fullPage: false,
+      options: (theme, locale) => ({
+        folder: builtPage,
+        path: `/index.html?theme=${theme}`,
+        bridge: largeBridge(size, locale, theme),
+        storage: { "ostrel-cendra:last-language": locale, "ostrel-cendra:last-workspace-page": "overview" },
+      }),
+      prepare: async (page) => {
+        await page.locator('.target-viewport .target-row[tabindex="0"]').focus();
+        await page.keyboard.press("End");
+      },
+    },
+  ]),
   {
     name: "connection-settings",
     fullPage: true,
