@@ -408,12 +408,15 @@ class ChromiumSession implements HostSession {
   #endIdle(): void {
     this.#idleEnd = null;
     const job = this.#launches.then(async () => {
-      if (this.#inUse()) return;
-      await this.#endBrowser();
-      await this.#relay?.close();
-      this.#relay = null;
+      if (!this.#inUse()) await this.#endBrowserAndRelay();
     });
     this.#launches = job.catch(() => {});
+  }
+
+  async #endBrowserAndRelay(): Promise<void> {
+    await this.#endBrowser();
+    await this.#relay?.close();
+    this.#relay = null;
   }
 
   /** The live context, made on first use. */
@@ -678,9 +681,7 @@ class ChromiumSession implements HostSession {
   async close(): Promise<void> {
     for (const window of [...this.windows]) await window.close();
     await this.#launches;
-    await this.#endBrowser();
-    await this.#relay?.close();
-    this.#relay = null;
+    await this.#endBrowserAndRelay();
     if (this.#idleEnd) clearTimeout(this.#idleEnd);
     this.#idleEnd = null;
   }
