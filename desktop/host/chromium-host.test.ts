@@ -12,6 +12,7 @@ import { startXDisplay, type XDisplay } from "../../test/x-display.js";
 import { makeSelfSignedCertificate } from "../../tools/self-signed-certificate.js";
 import { ChromiumDesktopHost, PROBE_PATH, chromiumLaunchOptions, findChromium } from "./chromium-host.js";
 import type { FixedProxy, HostSession } from "./desktop-host.js";
+import { alive } from "./single-instance.js";
 
 const CREDENTIALS = { username: "cendra", password: "s3cret-pass" };
 
@@ -91,6 +92,8 @@ async function startTarget(): Promise<Target> {
       response.end("<p>cached</p>");
     } else if (url.pathname === "/hang") {
       // never answered
+    } else if (url.pathname === "/slow") {
+      setTimeout(() => response.end("slow"), Number(url.searchParams.get("ms")));
     } else if (url.pathname === "/stream") {
       response.writeHead(200, { "content-type": "text/plain" });
       response.write("first chunk");
@@ -181,7 +184,8 @@ async function proxiedSession(via = proxy): Promise<HostSession> {
   return session;
 }
 
-const window = (session: HostSession) => host.windows.create({ session, title: "Managed", width: 1180, height: 840 });
+const window = (session: HostSession, on = host) => on.windows.create({ session, title: "Managed", width: 1180, height: 840 });
+const contextOf = (session: HostSession) => (session as unknown as { context(): Promise<BrowserContext> }).context();
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "chromium-host-"));
@@ -342,7 +346,7 @@ describe("Chromium sessions", () => {
     const win = await window(session);
     await win.load(`${target.base}/`);
     await readBody((await session.request(`${target.base}/echo`)).body);
-    const context = await (session as unknown as { context(): Promise<BrowserContext> }).context();
+    const context = await contextOf(session);
     const cdp = await context.browser()!.newBrowserCDPSession();
     const probes = async () => (await cdp.send("Target.getTargets")).targetInfos.filter((info) => info.url.includes(PROBE_PATH)).map((info) => info.type);
     try {
@@ -504,7 +508,6 @@ describe("shown windows", () => {
     await display?.close();
   });
 
-  const contextOf = (session: HostSession) => (session as unknown as { context(): Promise<BrowserContext> }).context();
   /** The user agent of the session's live browser, which names a headless one. */
   async function userAgent(session: HostSession): Promise<string> {
     const cdp = await (await contextOf(session)).browser()!.newBrowserCDPSession();
@@ -552,5 +555,90 @@ describe("shown windows", () => {
     await readBody((await session.request(`${target.base}/echo`)).body);
     expect(target.headersOf("/echo")?.cookie).toBe(cookieAfter);
     await again.close();
+  }, 60_000);
+});
+
+describe("a browser nobody uses", () => {
+  const IDLE_MS = 200;
+  let idle: ChromiumDesktopHost;
+
+  beforeAll(() => {
+    idle = new ChromiumDesktopHost({ profileRoot: join(folder, "idle"), headless: true, idleBrowserMs: IDLE_MS });
+  });
+
+  afterAll(() => idle?.close());
+
+  /** The process of the session's live browser; asked while something keeps the browser. */
+  async function browserPid(session: HostSession): Promise<number> {
+    const cdp = await (await contextOf(session)).browser()!.newBrowserCDPSession();
+    try {
+      return (await cdp.send("SystemInfo.getProcessInfo")).processInfo.find((info) => info.type === "browser")!.id;
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  const ended = (pid: number) => vi.waitUntil(() => !alive(pid), { timeout: 30_000, interval: 50 });
+
+  it.each([
+    ["an in-memory", () => `idle-${++partitionCount}`, undefined],
+    ["a persistent", () => `persist:cendra-idle-${++partitionCount}`, "kept=yes"],
+  ])("%s partition's browser ends once it has had no window, hidden page or request for a while, and the session starts it again", async (_kind, partition, cookieAfter) => {
+    const session = idle.sessions.fromPartition(partition());
+    await session.setProxy(fixedProxy(proxy));
+    session.setRequestFilter(({ url }) => (url.endsWith("/refused") ? "cancel" : "allow"));
+    const win = await window(session, idle);
+    await win.load(`${target.base}/cookie`);
+    const pid = await browserPid(session);
+    await readBody((await session.request(`${target.base}/echo`)).body);
+    await win.close();
+    await ended(pid);
+
+    // the next request starts a browser again, behind the session's proxy and filter
+    const before = proxy.records.length;
+    const answer = await session.request(`${target.base}/echo`);
+    expect([answer.status, await readBody(answer.body)]).toEqual([200, JSON.stringify({ ip: "127.0.0.1" })]);
+    expect(proxy.records.slice(before)).toContainEqual(expect.objectContaining({ target: `${target.base}/echo`, authorized: true }));
+    // only what a persistent partition keeps on disk outlives its browser
+    expect(target.headersOf("/echo")?.cookie).toBe(cookieAfter);
+    await expect(session.request(`${target.base}/refused`)).rejects.toThrow(/^request failed/);
+    expect(target.hits).not.toContain("/refused");
+    // and so does the next window
+    const again = await window(session, idle);
+    await again.load(`${target.base}/`);
+    expect(again.url()).toBe(`${target.base}/`);
+    await again.close();
+  }, 60_000);
+
+  it.each([
+    [
+      "a window is open",
+      async (session: HostSession) => {
+        const win = await window(session, idle);
+        const pid = await browserPid(session);
+        await new Promise((resolve) => setTimeout(resolve, IDLE_MS * 10));
+        await win.load(`${target.base}/`);
+        expect(win.isDestroyed()).toBe(false);
+        return { pid, release: () => win.close() };
+      },
+    ],
+    [
+      "a request runs",
+      async (session: HostSession) => {
+        const slow = session.request(`${target.base}/slow?ms=${IDLE_MS * 10}`);
+        await vi.waitUntil(() => target.hits.includes(`/slow?ms=${IDLE_MS * 10}`), { timeout: 20_000 });
+        const pid = await browserPid(session);
+        const answer = await slow;
+        expect([answer.status, await readBody(answer.body)]).toEqual([200, "slow"]);
+        return { pid, release: async () => {} };
+      },
+    ],
+  ])("keeps the browser while %s", async (_what, use) => {
+    const session = idle.sessions.fromPartition(`idle-${++partitionCount}`);
+    await session.setProxy(fixedProxy(proxy));
+    const { pid, release } = await use(session);
+    expect(alive(pid)).toBe(true);
+    await release();
+    await ended(pid);
   }, 60_000);
 });

@@ -4,6 +4,7 @@
 // session's proxy and cuts its connections: pages, cookies and storage outlive both. Shown windows
 // are app windows of a shown browser, which lives as long as its windows; a session without a
 // window runs its requests in a headless one. Requests run in a hidden page that no window shows.
+// A browser nobody uses any more ends after a while, its relay with it; the next use starts both.
 import { createHash, X509Certificate } from "node:crypto";
 import { accessSync, constants, mkdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -91,6 +92,8 @@ export interface ChromiumHostOptions {
   uid?: number;
   /** PEM certificates the browser accepts besides its own roots; for tests with loopback HTTPS servers. */
   testCertificates?: readonly string[];
+  /** How long a session's browser lives on without a window, a hidden page or a request; for tests. */
+  idleBrowserMs?: number;
 }
 
 /** Finds Chromium: the given setting, else the first "chromium" or "chromium-browser" on PATH. */
@@ -172,6 +175,13 @@ export function redirectTarget(status: number | undefined, headers: { name: stri
 export const PROBE_PATH = "/__cendra_probe__";
 /** A probe page that has had no request for this long closes; measurements in a row reuse it. */
 const PROBE_IDLE_MS = 2_000;
+/**
+ * A browser that has had no window, hidden page or request for this long ends. A delay measurement
+ * takes the faster of two samples, so it must not pay a launch twice, and a run of node tests (each
+ * with its engine start and exit check between two measurements) should keep one browser; a
+ * browser left behind by a runtime that is gone is let go within half a minute.
+ */
+const IDLE_BROWSER_MS = 30_000;
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
 const CLOSE_WAIT_MS = 2_000;
 const ERROR_PAGE_MS = 2_000;
@@ -253,6 +263,9 @@ class ChromiumSession implements HostSession {
   #probeIdle: ReturnType<typeof setTimeout> | null = null;
   #requests: Promise<void> = Promise.resolve();
   #waitingRequests = 0;
+  /** Windows being given a page, which are not among `windows` yet. */
+  #openingWindows = 0;
+  #idleEnd: ReturnType<typeof setTimeout> | null = null;
   #adopting = 0;
   /** Pages the host made for windows; a request of any other page is a pop-up's. */
   readonly #pages = new WeakSet<Page>();
@@ -377,9 +390,41 @@ class ChromiumSession implements HostSession {
     return job;
   }
 
+  /** In use: a window, one being opened, the hidden page or a request, waiting or running. */
+  #inUse(): boolean {
+    return this.windows.size > 0 || this.#openingWindows > 0 || this.#probe !== null || this.#waitingRequests > 0;
+  }
+
+  /** Starts the idle time once nothing uses the browser or its relay, and stops it once something does. */
+  #checkIdle(): void {
+    if (this.#idleEnd) clearTimeout(this.#idleEnd);
+    this.#idleEnd = null;
+    if (this.#inUse() || (!this.#live && !this.#relay)) return;
+    this.#idleEnd = setTimeout(() => this.#endIdle(), this.host.idleBrowserMs);
+    this.#idleEnd.unref();
+  }
+
+  /** Ends the browser and its relay, after any launch under way; a use that came meanwhile keeps them. */
+  #endIdle(): void {
+    this.#idleEnd = null;
+    const job = this.#launches.then(async () => {
+      if (!this.#inUse()) await this.#endBrowserAndRelay();
+    });
+    this.#launches = job.catch(() => {});
+  }
+
+  async #endBrowserAndRelay(): Promise<void> {
+    await this.#endBrowser();
+    await this.#relay?.close();
+    this.#relay = null;
+  }
+
   /** The live context, made on first use. */
   async context(): Promise<BrowserContext> {
-    return (await this.#browserFor(false)).context;
+    const { context } = await this.#browserFor(false);
+    // the caller's use of it is not counted, so an unused browser still ends
+    this.#checkIdle();
+    return context;
   }
 
   async #launch(shown: boolean): Promise<LiveBrowser> {
@@ -494,7 +539,7 @@ class ChromiumSession implements HostSession {
    * A fresh page of the live browser for a window: in a shown browser its first app window, else
    * a pop-up app window of one of this session's windows; in a headless browser a new page.
    */
-  async page(): Promise<Page> {
+  async #windowPage(): Promise<Page> {
     for (let attempt = 0; ; attempt++) {
       const live = await this.#browserFor(true);
       if (!live.shown) {
@@ -517,12 +562,32 @@ class ChromiumSession implements HostSession {
     }
   }
 
+  /** Gives `window` a page of the live browser and counts it among the session's windows. */
+  async openWindow(window: ChromiumWindow): Promise<void> {
+    this.#openingWindows++;
+    try {
+      await window.attach(await this.#windowPage());
+      // a window whose browser ended meanwhile has been told it closed already
+      if (!window.isDestroyed()) this.windows.add(window);
+    } finally {
+      this.#openingWindows--;
+      this.#checkIdle();
+    }
+  }
+
+  /** Called by a window once it has closed. */
+  windowClosed(window: ChromiumWindow): void {
+    this.windows.delete(window);
+    this.#checkIdle();
+  }
+
   #dropProbe(): void {
     if (this.#probeIdle) clearTimeout(this.#probeIdle);
     this.#probeIdle = null;
     const probe = this.#probe;
     this.#probe = null;
     void probe?.close();
+    this.#checkIdle();
   }
 
   async #probePage(): Promise<HiddenPage> {
@@ -551,10 +616,12 @@ class ChromiumSession implements HostSession {
     this.#waitingRequests++;
     if (this.#probeIdle) clearTimeout(this.#probeIdle);
     this.#probeIdle = null;
+    this.#checkIdle();
     const job = this.#requests.then(() => this.#fetch(url, init));
     const settled = () => {
       // the probe page ends once no request has come for a while
-      if (--this.#waitingRequests > 0 || !this.#probe) return;
+      if (--this.#waitingRequests > 0) return;
+      if (!this.#probe) return this.#checkIdle();
       this.#probeIdle = setTimeout(() => this.#dropProbe(), PROBE_IDLE_MS);
       this.#probeIdle.unref();
     };
@@ -614,9 +681,9 @@ class ChromiumSession implements HostSession {
   async close(): Promise<void> {
     for (const window of [...this.windows]) await window.close();
     await this.#launches;
-    await this.#endBrowser();
-    await this.#relay?.close();
-    this.#relay = null;
+    await this.#endBrowserAndRelay();
+    if (this.#idleEnd) clearTimeout(this.#idleEnd);
+    this.#idleEnd = null;
   }
 }
 
@@ -668,7 +735,7 @@ class ChromiumWindow implements HostWindow {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#page = null;
-    this.session.windows.delete(this);
+    this.session.windowClosed(this);
     for (const listener of [...this.#listeners]) {
       try {
         listener();
@@ -778,6 +845,7 @@ class ChromiumWindow implements HostWindow {
 export class ChromiumDesktopHost implements DesktopHost {
   readonly profileRoot: string;
   readonly headless: boolean;
+  readonly idleBrowserMs: number;
   readonly #executablePath: string;
   readonly #testCertificates: readonly string[];
   readonly #uid: number | undefined;
@@ -802,9 +870,7 @@ export class ChromiumDesktopHost implements DesktopHost {
       const session = options.session;
       if (!(session instanceof ChromiumSession) || this.#sessions.get(session.partition) !== session) fail("INVALID_INPUT");
       const window = new ChromiumWindow(session, options);
-      await window.attach(await session.page());
-      // a window whose browser ended meanwhile has been told it closed already
-      if (!window.isDestroyed()) session.windows.add(window);
+      await session.openWindow(window);
       return window;
     },
   };
@@ -812,6 +878,7 @@ export class ChromiumDesktopHost implements DesktopHost {
   constructor(options: ChromiumHostOptions) {
     this.profileRoot = options.profileRoot;
     this.headless = options.headless;
+    this.idleBrowserMs = options.idleBrowserMs ?? IDLE_BROWSER_MS;
     this.#executablePath = findChromium(options.executablePath, options.env ?? process.env);
     this.#uid = options.uid ?? process.getuid?.();
     this.#testCertificates = options.testCertificates ?? [];
