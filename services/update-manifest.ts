@@ -6,6 +6,7 @@ import { join } from "node:path";
 import {
   collectChild,
   evidenceFolder,
+  hostFileDigest,
   isWindows,
   powerShellModules,
   spawnPowerShell,
@@ -13,7 +14,6 @@ import {
   type Env,
   type SystemContext,
 } from "./update-os.js";
-import { hostFileDigest } from "./update-runtime.js";
 
 function fail(code: string): never {
   throw new Error(code);

@@ -1,10 +1,11 @@
 // The self-update machinery's reach into the operating system: the application's process list,
-// waits for processes, the updater environment and test-area confinement. On Windows each call is a
-// fixed PowerShell script with its variable input on standard input; off Windows a Linux twin runs
-// only in test mode, and otherwise the call is refused. This module is loaded by the install host
-// as well, so it imports nothing but Node built-ins.
+// waits for processes, the updater environment, test-area confinement and file digests. On Windows
+// each call is a fixed PowerShell script with its variable input on standard input; off Windows a
+// Linux twin runs only in test mode, and otherwise the call is refused. This module is loaded by
+// the install host as well, so it imports nothing but Node built-ins.
 import { spawn, type ChildProcess } from "node:child_process";
-import { constants, readdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { constants, createReadStream, readdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -574,6 +575,13 @@ export function isolatedUpdatePath(path: string, env: Env = process.env): boolea
   } catch {
     return false;
   }
+}
+
+/** The SHA-256 of a file's content, read as a stream, as 64 lower-case hex digits. */
+export async function hostFileDigest(path: string, signal?: AbortSignal): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(path, { signal })) hash.update(chunk as Buffer);
+  return hash.digest("hex");
 }
 
 /** A state file's bytes: a regular file with one link, not a link, at most `maxBytes`; null when absent. */

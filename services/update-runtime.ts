@@ -4,15 +4,15 @@
 // application while the host runs, so the host never runs from the installation.
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { constants, createReadStream } from "node:fs";
+import { constants } from "node:fs";
 import { copyFile, lstat, mkdir, open, readdir, readFile, rename } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type { UpdateInstall } from "./update-install.js";
 import { requireTrustedWindowsSignatureAsync, UPDATE_PRODUCT } from "./update-manifest.js";
-import { hostPlatform, isolatedUpdatePath, killChild, updaterEnvironment, type Env } from "./update-os.js";
+import { hostFileDigest, hostPlatform, isolatedUpdatePath, killChild, updaterEnvironment, type Env } from "./update-os.js";
 import type { InstallVault } from "./windows-log-vault.js";
 
-export { isolatedUpdatePath };
+export { hostFileDigest, isolatedUpdatePath };
 
 export const HOST_MODULES = Object.freeze([
   "update-runtime",
@@ -54,13 +54,6 @@ export const FIXED_PROOF_PATHS: readonly string[] = Object.freeze([
 
 function fail(code: string): never {
   throw new Error(code);
-}
-
-/** The SHA-256 of a file's content, read as a stream, as 64 lower-case hex digits. */
-export async function hostFileDigest(path: string, signal?: AbortSignal): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(path, { signal })) hash.update(chunk as Buffer);
-  return hash.digest("hex");
 }
 
 function isLicence(name: string): boolean {
