@@ -358,7 +358,7 @@ export function ConnectionTargetPicker(props: ConnectionTargetPickerProps) {
   const menuGroups = (line: DisplayLine): RowMenuItem[][] => {
     const groups: RowMenuItem[][] = [
       [
-        { label: line.active ? "lineDisconnect" : "connect", shortcut: "Enter", icon: line.active ? Unplug : Plug, action: () => connect(line), disabled: !canConnect(line) },
+        { label: line.active ? "lineDisconnect" : "connectionHome", shortcut: "Enter", icon: line.active ? Unplug : Plug, action: () => connect(line), disabled: !canConnect(line) },
         { label: "lineDetail", shortcut: doubleClick === "detail" ? t("doubleClickHint") : "", icon: Info, action: () => setDialog({ id: line.id, edit: false }) },
         { label: "editAlias", shortcut: "F2", icon: Pencil, action: () => setDialog({ id: line.id, edit: true }), disabled: !line.hosted },
         { label: "resetAlias", shortcut: "", icon: RotateCcw, action: () => void saveAlias(line.id, null), disabled: !line.override },

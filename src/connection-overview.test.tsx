@@ -192,7 +192,7 @@ describe("status card", () => {
   it.each<[string, WorkspaceSnapshot, Partial<ConnectionOverviewProps>, { heading: string; button: string; disabled: boolean; alert?: string }]>([
     ["pro profile without TUN support", { profiles: [{ id: "P", nodeId: "N", routingPreset: "pro" }], nodes: [node("N")], capabilities: { tun: false } }, {}, { heading: t("lineUntested"), button: t("startProTun"), disabled: true }],
     ["disconnect while busy", { nodes: [node("N")], sessions: [{ id: "S", profileId: "node:N", state: "listening" }] }, { busy: true }, { heading: t("lineConnected"), button: t("lineDisconnect"), disabled: false }],
-    ["connect while busy", { nodes: [node("N")] }, { busy: true }, { heading: t("lineUntested"), button: t("connect"), disabled: true }],
+    ["connect while busy", { nodes: [node("N")] }, { busy: true }, { heading: t("lineUntested"), button: t("connectionHome"), disabled: true }],
     ["no target", {}, {}, { heading: t("disconnected"), button: t("openResources"), disabled: false }],
     [
       "hosted line with a sign-in error",
@@ -200,7 +200,7 @@ describe("status card", () => {
       { error: "ENTERPRISE_SIGN_IN_REQUIRED" },
       { heading: t("ownedSignInAction"), button: t("ownedSignInAction"), disabled: false },
     ],
-    ["node error outside the hosted table", { nodes: [node("N")] }, { error: "ENGINE_TIMEOUT" }, { heading: t("lineUntested"), button: t("connect"), disabled: false, alert: t("ENGINE_TIMEOUT") }],
+    ["node error outside the hosted table", { nodes: [node("N")] }, { error: "ENGINE_TIMEOUT" }, { heading: t("lineUntested"), button: t("connectionHome"), disabled: false, alert: t("ENGINE_TIMEOUT") }],
     ["verifying hosted connection", { account: { mode: "verified" }, enterpriseConnections: [{ lineId: "E", state: "verifying" }] }, {}, { heading: t("verifyingCendraAccount"), button: t("cancelConnect"), disabled: false }],
   ])("%s", async (_name, data, extra, expected) => {
     scriptedBridge(polls());

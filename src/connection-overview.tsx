@@ -140,7 +140,7 @@ function shownStatus(base: string, verified: boolean, ms: number | null | undefi
   return ownEntry(shortStatusKeys, base) ?? base;
 }
 
-const actionLabels: Readonly<Record<string, string>> = Object.freeze({ connect: "connect", resources: "openResources", disconnect: "lineDisconnect" });
+const actionLabels: Readonly<Record<string, string>> = Object.freeze({ connect: "connectionHome", resources: "openResources", disconnect: "lineDisconnect" });
 
 export function ConnectionOverview(props: ConnectionOverviewProps) {
   const { data, selected, busy, error, t, refreshKind, connectingTarget, cancellingConnection, disconnecting, prefs, change } = props;

@@ -167,7 +167,7 @@ describe("nodes page", () => {
     expect(document.querySelector("dialog")).toBeNull();
     await act(async () => row("a").dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 10, clientY: 10 })));
     await flush();
-    const menuItem = [...document.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')].find((item) => item.textContent?.includes(en("connect")))!;
+    const menuItem = [...document.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')].find((item) => item.textContent?.includes(en("connectionHome")))!;
     expect(menuItem.disabled).toBe(true);
     await act(async () => row("b").querySelector("td")!.dispatchEvent(new MouseEvent("dblclick", { bubbles: true })));
     expect(connect).toHaveBeenCalledWith("node:b");

@@ -276,7 +276,7 @@ export function NodesPage({ data, t, busy, bridged, state, update, act, doubleCl
     return [
       [
         {
-          label: action === "disconnect" ? "lineDisconnect" : "connect",
+          label: action === "disconnect" ? "lineDisconnect" : "connectionHome",
           shortcut: "",
           icon: action === "disconnect" ? Power : Play,
           action: () => target && connectFromResources(target.id),

@@ -159,7 +159,7 @@ export function OwnedLinesPanel(props: OwnedLinesPanelProps) {
     return [
       [
         {
-          label: line.active ? "lineDisconnect" : "connect",
+          label: line.active ? "lineDisconnect" : "connectionHome",
           shortcut: "",
           icon: line.active ? Unplug : Plug,
           action: () => props.activate(line.id),

@@ -42,7 +42,7 @@ describe("WorkspaceApp", () => {
     rendered = await render(<WorkspaceApp />);
     await flush();
     await flush();
-    expect(sections()).toEqual(["Connection", "Node Center", "Settings", "My Cendra"]);
+    expect(sections()).toEqual(["Connect", "Node Center", "Settings", "My Cendra"]);
     expect(rendered.container.querySelector(".workspace-page")!.getAttribute("data-page")).toBe("overview");
     expect(localStorage.getItem("ostrel-cendra:last-workspace-page")).toBe("overview");
   });

@@ -2,7 +2,7 @@ import type { MessageKey } from "./zh-CN";
 
 // English texts, key for key in the same order as the Chinese catalogue.
 export const enUSMessages: Readonly<Record<MessageKey, string>> = Object.freeze({
-  connectionHome: "Connection",
+  connectionHome: "Connect",
   resources: "Node Center",
   environmentHub: "Environments",
   connectionDiagnostics: "Diagnostics",
@@ -57,7 +57,6 @@ export const enUSMessages: Readonly<Record<MessageKey, string>> = Object.freeze(
   connectionProfileIdle: "Selected environment is disconnected",
   verifyingCendraAccount: "Verifying account…",
   clearFailedConnection: "Clear failed connection",
-  connect: "Connect",
   cancelConnect: "Cancel connection",
   cancel: "Cancel",
   connectionRouting: "Routing",

@@ -23,11 +23,11 @@ const CODES_WITHOUT_TEXT = [
 const placeholdersOf = (text: string) => [...text.matchAll(/\{([A-Za-z][A-Za-z0-9]*)\}/g)].map((m) => m[1]).sort();
 
 describe("catalogue shapes", () => {
-  it("holds 491 keys in the same order in both languages: 369 screen texts, then 122 codes", () => {
-    expect(zhKeys).toHaveLength(491);
+  it("holds 490 keys in the same order in both languages: 368 screen texts, then 122 codes", () => {
+    expect(zhKeys).toHaveLength(490);
     expect(enKeys).toEqual(zhKeys);
-    expect(zhKeys.slice(0, 369).some(isCode)).toBe(false);
-    expect(zhKeys.slice(369).every(isCode)).toBe(true);
+    expect(zhKeys.slice(0, 368).some(isCode)).toBe(false);
+    expect(zhKeys.slice(368).every(isCode)).toBe(true);
   });
 
   it("has 160 console keys, none a code, sharing only `standard` with the catalogues", () => {

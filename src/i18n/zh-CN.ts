@@ -55,7 +55,6 @@ export const zhCNMessages = Object.freeze({
   connectionProfileIdle: "当前环境未连接",
   verifyingCendraAccount: "正在验证账号…",
   clearFailedConnection: "清除失败的连接",
-  connect: "连接",
   cancelConnect: "取消连接",
   cancel: "取消",
   connectionRouting: "线路规则",

@@ -79,9 +79,9 @@ describe("connect actions", () => {
     ["line table menu", "Connect", "overview", connectionBridge(false, "en-US"), firstMenuEntry((page) => page.locator(".target-row", { hasText: "Frankfurt" }))],
     ["nodes page menu", "Connect", "nodes", nodesBridge(), firstMenuEntry((page) => page.locator("tbody tr", { hasText: "Office HTTP" }))],
     ["account lines menu", "Connect", "owned", panelBridge("en-US"), firstMenuEntry((page) => page.locator(".owned-row", { hasText: "Singapore" }))],
-    // the section itself keeps its name
-    ["navigation", "Connection", "overview", connectionBridge(false, "en-US"), (page) => page.locator(".workspace-nav-item").first().textContent()],
-    ["top bar", "Connection", "overview", connectionBridge(false, "en-US"), (page) => page.locator(".workspace-topbar h1").textContent()],
+    // the section and the action share one label
+    ["navigation", "Connect", "overview", connectionBridge(false, "en-US"), (page) => page.locator(".workspace-nav-item").first().textContent()],
+    ["top bar", "Connect", "overview", connectionBridge(false, "en-US"), (page) => page.locator(".workspace-topbar h1").textContent()],
   ])("the %s reads %s", async (_place, text, start, bridge, read) => {
     const opened = await openConsole(start, bridge);
     try {

@@ -86,7 +86,7 @@ interface Words {
 }
 
 const english: Words = {
-  connection: "Connection",
+  connection: "Connect",
   nodeCenter: "Node Center",
   accountLines: "Account lines",
   subscriptions: "Subscriptions",
