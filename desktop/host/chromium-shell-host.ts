@@ -51,7 +51,7 @@ export interface ChromiumShellHostOptions extends ChromiumHostOptions {
 }
 
 export const INVOKE_BINDING = "__ostrelCendraHostInvoke";
-export const FOCUS_BINDING = "__ostrelCendraHostFocus";
+const FOCUS_BINDING = "__ostrelCendraHostFocus";
 const FIRST_WINDOW_WAIT_MS = 5_000;
 
 /** The host's part of every window's init script: the invoke and event functions the page bridge uses. */
