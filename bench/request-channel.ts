@@ -76,11 +76,7 @@ export async function runRequestChannelBench(): Promise<Pair[]> {
     const context = await browser.newContext();
     let current: Case | null = null;
     const answers = new InvokeAnswers();
-    await context.exposeBinding(INVOKE_BINDING, async (source, request: unknown, held: unknown) => {
-      const reply = await answers.answer(source.frame, request, held, () => current!.answer());
-      if (!reply) throw new Error("ACCESS_DENIED");
-      return reply;
-    });
+    await context.exposeBinding(INVOKE_BINDING, (source, request: unknown, held: unknown) => answers.answer(source.frame, request, held, () => current!.answer()));
     // the bare floor: a binding whose answer crosses as a value, argument list as sent
     await context.exposeBinding("__benchBare", (_source, _channel: unknown, _args: unknown) => current!.answer());
     await context.addInitScript({ content: `${HOST_INIT_SCRIPT}\n${bridgeScript()}` });

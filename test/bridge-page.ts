@@ -77,15 +77,13 @@ export async function startBridgePages(handler: MainHandler, folder?: string): P
     return body ? route.fulfill({ status: 200, contentType: "text/html", body }) : route.fulfill({ status: 404, body: "" });
   });
   const answers = new InvokeAnswers();
-  await context.exposeBinding(INVOKE_BINDING, async (source, request: unknown, held: unknown) => {
-    const reply = await answers.answer(source.frame, request, held, (channel, args) => {
+  await context.exposeBinding(INVOKE_BINDING, (source, request: unknown, held: unknown) =>
+    answers.answer(source.frame, request, held, (channel, args) => {
       invokes.push({ channel, args });
       const window = windows.get(source.page);
       return handler({ window, mainFrame: source.frame === source.page.mainFrame(), frameUrl: source.frame.url() }, ...args);
-    });
-    if (!reply) throw new Error("ACCESS_DENIED");
-    return reply;
-  });
+    }),
+  );
   await context.addInitScript({ content: `${HOST_INIT_SCRIPT}\n${bridgeScript()}` });
   return {
     browser,

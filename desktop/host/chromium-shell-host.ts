@@ -662,12 +662,11 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
   async #invoke(page: Page, frame: import("playwright-core").Frame, request: unknown, held: unknown): Promise<InvokeReply> {
     const surface = this.#pages.get(page);
     if (!surface) fail("ACCESS_DENIED");
-    const reply = await this.#answers.answer(frame, request, held, (channel, args) => {
+    return this.#answers.answer(frame, request, held, (channel, args) => {
       const handler = this.#handlers.get(channel);
       if (!handler) fail("ACCESS_DENIED");
       return handler({ window: surface, mainFrame: frame === page.mainFrame(), frameUrl: frame.url() }, ...args);
     });
-    return reply ?? fail("ACCESS_DENIED");
   }
 
   // ---- dialogs (no native dialogs here: nobody could answer a headless one) ----

@@ -3,6 +3,7 @@
 // the same whatever number of values it holds. Each side remembers the last answers per request
 // text: when the answer built now has the same text as the one the page already holds, only its
 // number crosses, and the page hands back the value it parsed before (frozen, since it is shared).
+import { fail } from "../../services/model.js";
 
 /** Answers remembered per calling frame (page side: per document), newest kept. */
 export const REMEMBERED_ANSWERS = 16;
@@ -45,12 +46,11 @@ export class InvokeAnswers {
 
   /**
    * Runs `run` for one request of `frame` and answers its result as text. `held` is the number of
-   * the answer to the same request text that the page holds. A malformed request answers null
-   * without running anything.
+   * the answer to the same request text that the page holds. A malformed request fails with
+   * "ACCESS_DENIED" without running anything.
    */
-  async answer(frame: object, request: unknown, held: unknown, run: (channel: string, args: unknown[]) => unknown): Promise<InvokeReply | null> {
-    const parsed = parsedRequest(request);
-    if (!parsed) return null;
+  async answer(frame: object, request: unknown, held: unknown, run: (channel: string, args: unknown[]) => unknown): Promise<InvokeReply> {
+    const parsed = parsedRequest(request) ?? fail("ACCESS_DENIED");
     const result = await run(parsed.channel, parsed.args);
     const text = JSON.stringify(result) ?? "";
     let remembered = this.#frames.get(frame);
