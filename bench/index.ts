@@ -3,6 +3,7 @@
 import { runConnectionServiceBench } from "./connection-service.js";
 import { runImportBench } from "./import.js";
 import { runPageBench } from "./page.js";
+import { runRequestChannelBench } from "./request-channel.js";
 import { runRulesBench } from "./rules.js";
 import { runStoreBench } from "./store.js";
 import { runSubscriptionBench } from "./subscription.js";
@@ -12,4 +13,5 @@ await runImportBench();
 await runSubscriptionBench();
 await runConnectionServiceBench();
 await runRulesBench();
+await runRequestChannelBench();
 await runPageBench();

@@ -21,6 +21,8 @@ beforeAll(async () => {
     answers.push(answer);
     return answer;
   });
+  // the answer the dispatcher gave last, as the binding's own value-by-value copy carries it
+  await pages.context.exposeBinding("__structuredAnswer", () => answers.at(-1));
   surface = await pages.open();
   w.shell.surfaceWindow = surface;
   w.shell.activeSurfaceEntry = ENTRY;
@@ -60,7 +62,7 @@ describe("allow-list", () => {
     }
     expect(pages.invokes.length).toBe(sent);
     expect(await call(surface, "exportNodes")).toEqual({ ok: true, value: [] });
-    expect(pages.invokes.at(-1)).toEqual({ channel: REQUEST_CHANNEL, args: ["exportNodes", undefined] });
+    expect(pages.invokes.at(-1)).toEqual({ channel: REQUEST_CHANNEL, args: ["exportNodes"] });
   });
 
   it("cannot be replaced or widened by the page", async () => {
@@ -118,6 +120,66 @@ describe("sender", () => {
     }
     expect(w.runtime.repo.events().filter((event) => event.kind.startsWith("operation.failed."))).toEqual([]);
   });
+});
+
+/** Sends a request through the bridge, then fetches the same answer over the structured copy. */
+function bothWays(method: string, payload?: unknown, frame = surface.page.mainFrame()) {
+  return frame.evaluate(
+    async ([m, p]) => {
+      const viaChannel = await (globalThis as any).ostrelCendra.request(m, p);
+      const viaStructured = await (globalThis as any).__structuredAnswer();
+      return { viaChannel, viaStructured };
+    },
+    [method, payload] as const,
+  );
+}
+
+describe("answers as the structured copy delivered them", () => {
+  const odd = 'Ünï 中文 😀 \u2028\u2029 </script> "q" \\ \ud83d';
+  beforeAll(() => {
+    w.addProfile();
+  });
+
+  interface Row {
+    method: string;
+    payload?: unknown;
+    /** The whole answer, or a matcher of it. */
+    answer: unknown;
+    surface?: "login";
+    subFrame?: true;
+  }
+  const rows: [string, Row][] = [
+    ["the snapshot", { method: "snapshot", answer: expect.objectContaining({ ok: true, value: expect.objectContaining({ nodes: [expect.objectContaining({ name: "Upstream 1" })] }) }) }],
+    ["a list", { method: "exportNodes", answer: expect.objectContaining({ ok: true }) }],
+    ["a record", { method: "connectionPreferences", answer: expect.objectContaining({ ok: true }) }],
+    ["false", { method: "cancelConnection", payload: { id: "profile:none", extra: undefined, n: Number.NaN }, answer: { ok: true, value: false } }],
+    ["odd text both ways", { method: "saveNode", payload: { node: { name: odd, protocol: "http", host: "127.0.0.1", port: 8080, tls: { enabled: false } } }, answer: expect.objectContaining({ ok: true, value: expect.objectContaining({ name: odd }) }) }],
+    ["a failure", { method: "saveNode", payload: {}, answer: { ok: false, error: "INVALID_INPUT" } }],
+    ["a method without a handler here", { method: "updateStartupStatus", answer: { ok: false, error: "OPERATION_FAILED" } }],
+    ["success without value", { method: "loginWindowControl", payload: { action: "fit", height: 700 }, surface: "login", answer: { ok: true } }],
+    ["fit off the login surface", { method: "loginWindowControl", payload: { action: "fit", height: 700 }, answer: { ok: false, error: "ACCESS_DENIED" } }],
+    ["a sub-frame", { method: "exportNodes", subFrame: true, answer: { ok: false, error: "ACCESS_DENIED" } }],
+  ];
+  it.each(rows)("%s", async (_label, row) => {
+    const frame = row.subFrame ? surface.page.frames().find((candidate) => candidate !== surface.page.mainFrame())! : surface.page.mainFrame();
+    if (row.surface) w.shell.currentSurface = row.surface;
+    try {
+      const { viaChannel, viaStructured } = await bothWays(row.method, row.payload, frame);
+      expect(viaChannel).toStrictEqual(viaStructured);
+      expect(viaChannel).toStrictEqual(row.answer);
+    } finally {
+      w.shell.currentSurface = "workspace";
+    }
+  });
+
+  it("holds for every method's answer to an empty payload", async () => {
+    // these move the epoch, stop every session or hold the workspace in maintenance for the tests after
+    const skipped = new Set(["accountLogout", "quitForUpdate", "restoreBackup", "cancel", "createBackup"]);
+    for (const method of ALLOWED_METHODS.filter((name) => !skipped.has(name))) {
+      const { viaChannel, viaStructured } = await bothWays(method, {});
+      expect(viaChannel, method).toStrictEqual(viaStructured);
+    }
+  }, 60_000);
 });
 
 describe("a connection made from the page", () => {

@@ -1,33 +1,16 @@
-// A surface page in headless Chromium with the bridge of the request channel installed by its init
-// script over a host part that carries invokes to the main process through an exposed binding,
-// which names the calling page, frame and address, as the desktop host does.
+// A surface page in headless Chromium with the bridge of the request channel installed over the
+// desktop host's own init script, whose invokes reach the main process through the host's binding
+// and transport, naming the calling page, frame and address as the desktop host does.
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { bridgeScript } from "../desktop/bridge.js";
 import { chromiumLaunchOptions, findChromium } from "../desktop/host/chromium-host.js";
+import { HOST_INIT_SCRIPT, INVOKE_BINDING } from "../desktop/host/chromium-shell-host.js";
+import { InvokeAnswers } from "../desktop/host/invoke-transport.js";
 import type { DispatchWindow, Rectangle, RequestSender } from "../desktop/request-types.js";
 
 export const PAGE_ORIGIN = "http://ostrel-cendra.test";
-
-const HOST_PART = `(() => {
-  if (globalThis.__ostrelCendraHost) return;
-  const listeners = new Map();
-  const invoke = (channel, ...args) => globalThis.__testHostInvoke(String(channel), args);
-  const on = (channel, listener) => {
-    const set = listeners.get(channel) ?? new Set();
-    listeners.set(channel, set);
-    set.add(listener);
-    return () => set.delete(listener);
-  };
-  const dispatch = (channel, payload) => {
-    for (const listener of [...(listeners.get(channel) ?? [])]) {
-      try { listener(payload); } catch {}
-    }
-  };
-  Object.defineProperty(globalThis, "__ostrelCendraHost", { value: Object.freeze({ invoke, on }) });
-  Object.defineProperty(globalThis, "__testHostDispatch", { value: dispatch });
-})();`;
 
 const PAGES: Record<string, string> = {
   "/index.html": `<!doctype html><title>surface</title><iframe src="/frame.html"></iframe>`,
@@ -52,7 +35,7 @@ export class PageWindow implements DispatchWindow {
     void this.page.close();
   }
   send(channel: string, payload: unknown) {
-    void this.page.evaluate(([name, value]) => (globalThis as any).__testHostDispatch(name, value), [channel, payload] as const).catch(() => {});
+    void this.page.evaluate(([name, value]) => (globalThis as any).__ostrelCendraHostDispatch(name, value), [channel, payload] as const).catch(() => {});
   }
 }
 
@@ -93,12 +76,15 @@ export async function startBridgePages(handler: MainHandler, folder?: string): P
     const body = PAGES[pathname];
     return body ? route.fulfill({ status: 200, contentType: "text/html", body }) : route.fulfill({ status: 404, body: "" });
   });
-  await context.exposeBinding("__testHostInvoke", (source, channel: string, args: unknown[]) => {
-    invokes.push({ channel, args });
-    const window = windows.get(source.page);
-    return handler({ window, mainFrame: source.frame === source.page.mainFrame(), frameUrl: source.frame.url() }, ...args);
-  });
-  await context.addInitScript({ content: `${HOST_PART}\n${bridgeScript()}` });
+  const answers = new InvokeAnswers();
+  await context.exposeBinding(INVOKE_BINDING, (source, request: unknown, held: unknown) =>
+    answers.answer(source.frame, request, held, (channel, args) => {
+      invokes.push({ channel, args });
+      const window = windows.get(source.page);
+      return handler({ window, mainFrame: source.frame === source.page.mainFrame(), frameUrl: source.frame.url() }, ...args);
+    }),
+  );
+  await context.addInitScript({ content: `${HOST_INIT_SCRIPT}\n${bridgeScript()}` });
   return {
     browser,
     context,

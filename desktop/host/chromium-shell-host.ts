@@ -11,6 +11,7 @@ import { chromium, type BrowserContext, type Page, type Route } from "playwright
 import { fail } from "../../services/model.js";
 import { AppWindowOpener, profileReleased, setWindowBounds, titleWindow, withAppWindow, type WindowBounds } from "./app-windows.js";
 import { ChromiumDesktopHost, type ChromiumHostOptions } from "./chromium-host.js";
+import { InvokeAnswers, pageInvokeScript, type InvokeReply } from "./invoke-transport.js";
 import { PAGE_ORIGIN, answerPageRequest } from "./page-files.js";
 import { SingleInstance } from "./single-instance.js";
 import { turnTranslationOff } from "./shell-profile-preferences.js";
@@ -49,7 +50,7 @@ export interface ChromiumShellHostOptions extends ChromiumHostOptions {
   onExit?: (code: number) => void;
 }
 
-const BINDING = "__ostrelCendraHostInvoke";
+export const INVOKE_BINDING = "__ostrelCendraHostInvoke";
 const FOCUS_BINDING = "__ostrelCendraHostFocus";
 const FIRST_WINDOW_WAIT_MS = 5_000;
 
@@ -57,7 +58,7 @@ const FIRST_WINDOW_WAIT_MS = 5_000;
 export const HOST_INIT_SCRIPT = `(() => {
   if (globalThis.__ostrelCendraHost) return;
   const listeners = new Map();
-  const invoke = (channel, ...args) => globalThis.${BINDING}(String(channel), args);
+  const invoke = ${pageInvokeScript(INVOKE_BINDING)};
   const on = (channel, listener) => {
     const set = listeners.get(channel) ?? new Set();
     listeners.set(channel, set);
@@ -419,6 +420,7 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
   readonly #surfaces = new Set<ChromiumSurface>();
   readonly #pages = new Map<Page, ChromiumSurface>();
   readonly #handlers = new Map<string, InvokeHandler>();
+  readonly #answers = new InvokeAnswers();
   readonly #secondInstance = new EventHub<[string[]]>();
   readonly #beforeQuit = new EventHub<[PreventableEvent]>();
   readonly #allClosed = new EventHub<[]>();
@@ -634,7 +636,7 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
       });
     });
     await context.route("**/*", (route) => this.#route(route));
-    await context.exposeBinding(BINDING, (source, channel: unknown, args: unknown) => this.#invoke(source.page, source.frame, channel, args));
+    await context.exposeBinding(INVOKE_BINDING, (source, request: unknown, held: unknown) => this.#invoke(source.page, source.frame, request, held));
     await context.exposeBinding(FOCUS_BINDING, (source) => {
       if (source.frame === source.page.mainFrame()) this.#pages.get(source.page)?.focused();
     });
@@ -657,12 +659,14 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
     await route.continue().catch(() => {});
   }
 
-  async #invoke(page: Page, frame: import("playwright-core").Frame, channel: unknown, args: unknown): Promise<unknown> {
+  async #invoke(page: Page, frame: import("playwright-core").Frame, request: unknown, held: unknown): Promise<InvokeReply> {
     const surface = this.#pages.get(page);
-    const handler = typeof channel === "string" ? this.#handlers.get(channel) : undefined;
-    if (!surface || !handler) fail("ACCESS_DENIED");
-    const list = Array.isArray(args) ? args : [];
-    return handler({ window: surface, mainFrame: frame === page.mainFrame(), frameUrl: frame.url() }, ...list);
+    if (!surface) fail("ACCESS_DENIED");
+    return this.#answers.answer(frame, request, held, (channel, args) => {
+      const handler = this.#handlers.get(channel);
+      if (!handler) fail("ACCESS_DENIED");
+      return handler({ window: surface, mainFrame: frame === page.mainFrame(), frameUrl: frame.url() }, ...args);
+    });
   }
 
   // ---- dialogs (no native dialogs here: nobody could answer a headless one) ----

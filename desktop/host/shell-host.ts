@@ -154,6 +154,7 @@ export interface RequestSender {
   frameUrl: string;
 }
 
+/** Arguments and result cross between the page and the main process as JSON carries them. */
 export type InvokeHandler = (sender: RequestSender, ...args: unknown[]) => unknown;
 
 export interface HostSurfaces {

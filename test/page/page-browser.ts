@@ -98,7 +98,15 @@ export async function openPage(browser: Browser, options: OpenOptions): Promise<
             if (!scripted) return Promise.resolve({ ok: false, error: "OPERATION_FAILED" });
             if ("reject" in scripted) return Promise.reject(new Error(scripted.reject));
             if ("hold" in scripted) return new Promise((resolve, reject) => (w.heldAnswers[method] = { resolve, reject }));
-            return Promise.resolve(structuredClone(scripted.answer));
+            // frozen, as the desktop bridge's answers are (it may hand the same answer out again)
+            const frozen = (value: unknown): unknown => {
+              if (typeof value === "object" && value !== null) {
+                Object.freeze(value);
+                for (const inner of Object.values(value)) frozen(inner);
+              }
+              return value;
+            };
+            return Promise.resolve(frozen(structuredClone(scripted.answer)));
           },
           onWorkspaceChanged() {
             return () => {};

@@ -1,5 +1,6 @@
 // A bridge for jsdom tests: every request is recorded and answered by the test's script, which
-// may answer at once, fail with a code, or hold the answer until the test settles it.
+// may answer at once, fail with a code, or hold the answer until the test settles it. Answers are
+// frozen, as the desktop bridge's are (it may hand the same answer out again).
 import { act } from "react";
 import { vi } from "vitest";
 import type { RequestBridge } from "../../src/request-client.js";
@@ -19,6 +20,14 @@ export interface Held {
   fail(code: string): Promise<void>;
 }
 
+function frozen<T>(value: T): T {
+  if (typeof value === "object" && value !== null) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) frozen(inner);
+  }
+  return value;
+}
+
 export function scriptedBridge(script: Script) {
   const calls: Call[] = [];
   const held: Held[] = [];
@@ -31,14 +40,14 @@ export function scriptedBridge(script: Script) {
         return new Promise((resolve) => {
           const settle = async (answer: unknown) => {
             await act(async () => {
-              resolve(answer);
+              resolve(frozen(structuredClone(answer)));
               await vi.advanceTimersByTimeAsync(0);
             });
           };
           held.push({ method, payload, resolve: (value) => settle({ ok: true, value }), fail: (code) => settle({ ok: false, error: code }) });
         });
       }
-      return Promise.resolve("error" in reply ? { ok: false, error: reply.error } : { ok: true, value: structuredClone(reply.value) });
+      return Promise.resolve(frozen("error" in reply ? { ok: false, error: reply.error } : { ok: true, value: structuredClone(reply.value) }));
     },
     onWorkspaceChanged(callback) {
       changed = callback;
