@@ -6,10 +6,12 @@ import { runPageBench } from "./page.js";
 import { runRulesBench } from "./rules.js";
 import { runStoreBench } from "./store.js";
 import { runSubscriptionBench } from "./subscription.js";
+import { runWorkspaceSyncBench } from "./workspace-sync.js";
 
 await runStoreBench();
 await runImportBench();
 await runSubscriptionBench();
+await runWorkspaceSyncBench();
 await runConnectionServiceBench();
 await runRulesBench();
 await runPageBench();
