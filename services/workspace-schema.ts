@@ -104,7 +104,9 @@ export function emptyWorkspace(): WorkspaceDocument {
 
 /** Sets a member as an own property even when its name is "__proto__". */
 export function putMember(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  // Only "__proto__" has a setter on a plain object; plain assignment is much the cheaper.
+  if (key === "__proto__") Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
 }
 
 // ---------------------------------------------------------------------------------------------
