@@ -418,11 +418,12 @@ export class WorkspaceSync {
   }
 
   private async fetchRemote(signal: AbortSignal, memo: DocumentMemo): Promise<Remote> {
+    // Only a job stores state, and one job runs at a time: the state stays as it is meanwhile.
     const last = this.settled?.state === this.state ? this.settled.remote : null;
     const known = last ? { text: last.text, value: { version: last.version, document: last.document } } : undefined;
     const { text, value: answer } = await this.request("GET", undefined, signal, known);
     // The same answer as the one the stored state was taken from passed these checks against it.
-    if (last && text === last.text && this.settled?.state === this.state) return last;
+    if (last && text === last.text) return last;
     if (!exactKeys(answer, ["version", "document"]) || !Number.isSafeInteger(answer.version) || (answer.version as number) < 0) {
       throw new SyncFailure("SETTINGS_INVALID", 200, "invalid_response");
     }
