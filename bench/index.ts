@@ -7,10 +7,12 @@ import { runRequestChannelBench } from "./request-channel.js";
 import { runRulesBench } from "./rules.js";
 import { runStoreBench } from "./store.js";
 import { runSubscriptionBench } from "./subscription.js";
+import { runWorkspaceSyncBench } from "./workspace-sync.js";
 
 await runStoreBench();
 await runImportBench();
 await runSubscriptionBench();
+await runWorkspaceSyncBench();
 await runConnectionServiceBench();
 await runRulesBench();
 await runRequestChannelBench();

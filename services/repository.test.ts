@@ -627,6 +627,48 @@ describe("health samples", () => {
   });
 });
 
+describe("configuration writes", () => {
+  it("counts every write of the synchronised configuration and nothing else", () => {
+    const repo = repository();
+    const moved: [string, number][] = [];
+    const step = (name: string, write: () => unknown) => {
+      const before = repo.configurationWrites;
+      write();
+      moved.push([name, repo.configurationWrites - before]);
+    };
+    const node = repo.saveNode(httpNode(), httpCredential);
+    const profile = repo.saveProfile({ name: "Work", nodeId: node.id, engine: "xray" });
+    step("a node saved", () => repo.saveNode(httpNode({ name: "Osaka" })));
+    let imported: { id: string }[] = [];
+    step("two nodes imported", () => (imported = repo.importNodes([httpNode({ name: "A" }), httpNode({ name: "B" })])));
+    step("a node deleted", () => repo.deleteNode(imported[0]!.id));
+    step("a profile saved", () => repo.saveProfile({ ...profile, name: "Home" }));
+    step("routing saved", () => repo.saveRouting(profile.id, { allowed: ["example.com"] }));
+    step("a theme chosen", () => repo.preference("theme", "dark"));
+    step("a refused preference", () => expect(() => repo.preference("theme", "blue")).toThrow("INVALID_INPUT"));
+    step("device-only preferences", () => {
+      repo.setClaudeEnabled(true);
+      repo.rememberConnection(`profile:${profile.id}`);
+      repo.saveConnectionPreferences({ routeMode: "smart" });
+    });
+    step("health and connection events", () => {
+      repo.recordHealth(profile.id, null);
+      repo.audit("session.probe_verified", profile.id);
+    });
+    expect(moved).toEqual([
+      ["a node saved", 1],
+      ["two nodes imported", 2],
+      ["a node deleted", 1],
+      ["a profile saved", 1],
+      ["routing saved", 1],
+      ["a theme chosen", 1],
+      ["a refused preference", 0],
+      ["device-only preferences", 0],
+      ["health and connection events", 0],
+    ]);
+  });
+});
+
 describe("preferences", () => {
   it("stores language and theme and lists the present keys", () => {
     const repo = repository();

@@ -299,6 +299,11 @@ export class CendraRepository {
   onAudit: (kind: AuditKind) => void = () => {};
   /** True while a running start, session or node test uses the node. */
   protectedNode: (nodeId: string) => boolean = () => false;
+  /**
+   * Counts writes of the synchronised configuration (its audit kinds and the synced preferences),
+   * so that a reader can tell without reading again that nothing it read has changed since.
+   */
+  configurationWrites = 0;
 
   private pending: AuditKind[] | null = null;
   // One cache per row form, keyed by the source text alone: a key built per call would be
@@ -404,6 +409,7 @@ export class CendraRepository {
       ? null
       : JSON.stringify(safeConnectionDetails(connectionDetails));
     this.sql("INSERT INTO audit (at, kind, entity_id, connection_details) VALUES (?, ?, ?, ?)").run(nowText(), kind, id, details);
+    if (isConfigurationKind(kind)) this.configurationWrites += 1;
     this.keepNewest("audit", AUDIT_KEPT);
     // Inside a transaction opened on `db` directly there is no queue: the kind goes out at once.
     if (this.pending) this.pending.push(kind);
@@ -436,8 +442,18 @@ export class CendraRepository {
   credential(id: string): Partial<Credential> {
     if (typeof id !== "string") return {};
     const row = this.sql("SELECT cipher FROM credentials WHERE node_id = ?").get(id) as { cipher: Buffer } | undefined;
-    if (!row) return {};
-    const plain = this.vault.decryptString(row.cipher);
+    return row ? this.openCredential(row.cipher) : {};
+  }
+
+  /** Every stored credential still sealed, by node id: one query where each node's would be one. */
+  sealedCredentials(): Map<string, Buffer> {
+    const rows = this.sql("SELECT node_id, cipher FROM credentials", "raw").all() as [string, Buffer][];
+    return new Map(rows);
+  }
+
+  /** A sealed credential in the clear. */
+  openCredential(sealed: Buffer): Partial<Credential> {
+    const plain = this.vault.decryptString(sealed);
     // Never JSON.parse's own message: it quotes the text it could not read.
     const parsed = parseJson(plain);
     if (!isRecord(parsed)) fail("INVALID_CREDENTIAL");
@@ -752,6 +768,7 @@ export class CendraRepository {
       key === "language" ? LANGUAGES : key === "theme" ? THEMES : undefined;
     if (!allowed || !allowed.includes(value)) fail("INVALID_INPUT");
     this.writePreference(key, value);
+    this.configurationWrites += 1;
   }
 
   setClaudeEnabled(enabled: boolean): void {

@@ -5,6 +5,7 @@ import type { CendraRepository, ListedNode, StoredNode } from "./repository.js";
 import { normalizeRouting } from "./routing.js";
 import { SUBSCRIPTION_TABLES } from "./subscriptions.js";
 import {
+  DocumentMemo,
   emptyWorkspace,
   putMember,
   same,
@@ -35,6 +36,8 @@ export interface SyncState {
 
 export interface ApplyOptions {
   preferencesOnly?: boolean;
+  /** The caller's memo of the pass, when it has validated or serialised the document already. */
+  memo?: DocumentMemo;
 }
 
 const PREFERENCE_KEYS = ["language", "theme", "adminLanguage"] as const;
@@ -71,14 +74,16 @@ function documentNode(listed: ListedNode): Json {
 // (newest first by insertion) keep their order across a round trip.
 
 /** The validated document of the workspace database. */
-export function readWorkspace(repo: CendraRepository): WorkspaceDocument {
+export function readWorkspace(repo: CendraRepository, memo?: DocumentMemo): WorkspaceDocument {
   const document = emptyWorkspace();
   const preferences = repo.preferences() as Json;
   for (const key of PREFERENCE_KEYS) if (preferences[key] !== undefined) putMember(document.preferences as Json, key, preferences[key]);
 
+  const sealed = repo.sealedCredentials();
   for (const listed of repo.nodes().reverse()) {
     const node = documentNode(listed);
-    const credential = normalizeCredential(repo.credential(listed.id), node.protocol as string);
+    const cipher = sealed.get(listed.id);
+    const credential = normalizeCredential(cipher === undefined ? {} : repo.openCredential(cipher), node.protocol as string);
     putMember(document.nodes, listed.id, { node, credential });
   }
   for (const profile of repo.profiles().reverse()) putMember(document.profiles, profile.id, profile);
@@ -103,7 +108,7 @@ export function readWorkspace(repo: CendraRepository): WorkspaceDocument {
       putMember(document.subscriptions, row.id, { id: row.id, name: stored.name, url: repo.vault.decryptString(row.cipher), nodes });
     }
   }
-  return validateWorkspace(document);
+  return validateWorkspace(document, memo);
 }
 
 interface PreparedNode {
@@ -205,7 +210,7 @@ function replaceConfiguration(repo: CendraRepository, document: WorkspaceDocumen
  * the vault) runs first, so a failure changes neither the configuration nor the baseline.
  */
 export function applyWorkspace(repo: CendraRepository, document: WorkspaceDocument, state: SyncState, options: ApplyOptions = {}): void {
-  validateWorkspace(document);
+  validateWorkspace(document, options.memo);
   const preferencesOnly = options.preferencesOnly === true;
   let nodes: PreparedNode[] = [];
   let subscriptions: PreparedSubscription[] = [];

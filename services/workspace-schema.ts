@@ -104,45 +104,32 @@ export function emptyWorkspace(): WorkspaceDocument {
 
 /** Sets a member as an own property even when its name is "__proto__". */
 export function putMember(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  // Only "__proto__" has a setter on a plain object; plain assignment is much the cheaper.
+  if (key === "__proto__") Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Canonical JSON
 
-function hex4(unit: number): string {
-  return `\\u${unit.toString(16).padStart(4, "0")}`;
-}
-
-const SHORT_ESCAPES: Readonly<Record<number, string>> = { 8: "\\b", 9: "\\t", 10: "\\n", 12: "\\f", 13: "\\r", 34: '\\"', 92: "\\\\" };
-
-function canonicalString(value: string): string {
-  let out = '"';
-  for (let index = 0; index < value.length; index++) {
-    const unit = value.charCodeAt(index);
-    const short = SHORT_ESCAPES[unit];
-    if (short !== undefined) out += short;
-    else if (unit < 0x20) out += hex4(unit);
-    else if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = index + 1 < value.length ? value.charCodeAt(index + 1) : 0;
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        out += value[index] + value[index + 1];
-        index++;
-      } else out += hex4(unit);
-    } else if (unit >= 0xdc00 && unit <= 0xdfff) out += hex4(unit);
-    else out += value[index];
-  }
-  return `${out}"`;
-}
-
 function canonicalNumber(value: number): string {
   if (!Number.isFinite(value)) throw new Error("SETTINGS_INVALID");
-  // Past 1e21 the shortest form has an exponent; a whole number is written out in full.
-  if (Number.isInteger(value)) return Object.is(value, -0) ? "0" : BigInt(value).toString();
+  // Past 2^53 the shortest form rounds digits off, and past 1e21 it has an exponent: a whole
+  // number is written out in full. String(-0) is "0".
+  if (Number.isInteger(value) && !Number.isSafeInteger(value)) return BigInt(value).toString();
   return String(value);
 }
 
-function canonicalValue(value: unknown): string | undefined {
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function canonicalString(value: string): string {
+  // JSON.stringify escapes exactly what is wanted here: the quotation mark, the backslash,
+  // U+0000 to U+001F (by the short forms where JSON has them, else \u and lower-case hex) and
+  // lone surrogates. Most texts hold none of them and need only their quotes, which is cheaper.
+  return NEEDS_ESCAPE.test(value) ? JSON.stringify(value) : `"${value}"`;
+}
+
+function canonicalScalar(value: unknown): string | undefined {
   if (value === null) return "null";
   switch (typeof value) {
     case "string":
@@ -153,20 +140,31 @@ function canonicalValue(value: unknown): string | undefined {
       return value ? "true" : "false";
     case "undefined":
       return undefined;
-    case "object":
-      break;
     default:
       throw new Error("SETTINGS_INVALID");
   }
-  if (Array.isArray(value)) return `[${value.map((item) => canonicalValue(item) ?? "null").join(",")}]`;
-  const record = value as Record<string, unknown>;
-  // The default sort compares UTF-16 code units, which is the order wanted here.
-  const members: string[] = [];
+}
+
+/**
+ * An object's text from its members' texts, members sorted by UTF-16 code units (the default
+ * sort). Joined, not concatenated: a flat text compares, hashes and nests into others far faster
+ * than a chain of pieces.
+ */
+function canonicalMembers(record: Record<string, unknown>, member: (value: unknown) => string | undefined): string {
+  const parts: string[] = [];
   for (const key of Object.keys(record).sort()) {
-    const member = canonicalValue(record[key]);
-    if (member !== undefined) members.push(`${canonicalString(key)}:${member}`);
+    const text = member(record[key]);
+    if (text !== undefined) parts.push(`${parts.length === 0 ? "{" : ","}${canonicalString(key)}:${text}`);
   }
-  return `{${members.join(",")}}`;
+  if (parts.length === 0) return "{}";
+  parts.push("}");
+  return parts.join("");
+}
+
+function canonicalValue(value: unknown): string | undefined {
+  if (typeof value !== "object" || value === null) return canonicalScalar(value);
+  if (Array.isArray(value)) return `[${value.map((item) => canonicalValue(item) ?? "null").join(",")}]`;
+  return canonicalMembers(value as Record<string, unknown>, canonicalValue);
 }
 
 /** JSON without white space, members sorted by UTF-16 code units; the text acknowledgements hash. */
@@ -182,13 +180,73 @@ export function same(a: unknown, b: unknown): boolean {
   return canonical(a) === canonical(b);
 }
 
+/** How deep a document's text is remembered: the document, its sections and their entries. */
+const DOCUMENT_DEPTH = 2;
+
+/**
+ * What one pass over documents has worked out already: canonical texts by object, a document's
+ * made of its sections' and theirs of their entries', and the documents found valid. Only for
+ * values that nobody changes while it lives.
+ */
+export class DocumentMemo {
+  private readonly texts = new WeakMap<object, string>();
+  private readonly valid = new WeakSet<object>();
+
+  /** `canonical(value)`; objects are remembered themselves and down to `depth` levels below. */
+  canonical(value: unknown, depth = DOCUMENT_DEPTH): string {
+    const text = this.text(value, depth);
+    if (text === undefined) throw new Error("SETTINGS_INVALID");
+    return text;
+  }
+
+  /** `canonical` of an object whose members are documents or scalars, such as a hashed payload. */
+  canonicalHolding(value: Record<string, unknown>): string {
+    return this.canonical(value, DOCUMENT_DEPTH + 1);
+  }
+
+  /** `same(a, b)` by remembered texts. */
+  same(a: unknown, b: unknown, depth = DOCUMENT_DEPTH): boolean {
+    if (a === undefined || b === undefined) return a === b;
+    return this.canonical(a, depth) === this.canonical(b, depth);
+  }
+
+  isValid(value: unknown): boolean {
+    return typeof value === "object" && value !== null && this.valid.has(value);
+  }
+
+  markValid(value: object): void {
+    this.valid.add(value);
+  }
+
+  private text(value: unknown, depth: number): string | undefined {
+    if (typeof value !== "object" || value === null) return canonicalScalar(value);
+    const known = this.texts.get(value);
+    if (known !== undefined) return known;
+    const text =
+      depth > 0 && !Array.isArray(value)
+        ? canonicalMembers(value as Record<string, unknown>, (member) => this.text(member, depth - 1))
+        : canonical(value);
+    this.texts.set(value, text);
+    return text;
+  }
+}
+
+const NON_ASCII = /[^\u0000-\u007f]+/g;
+
 /** UTF-8 length of a text without lone surrogates (canonical text escapes them). */
 export function utf8Length(value: string): number {
+  // Each ASCII unit is one byte; only the runs of other units need counting one by one.
+  let bytes = value.length;
+  for (const [run] of value.matchAll(NON_ASCII)) bytes += runLength(run) - run.length;
+  return bytes;
+}
+
+/** UTF-8 length of a run of units from U+0080 up. */
+function runLength(value: string): number {
   let bytes = 0;
   for (let index = 0; index < value.length; index++) {
     const unit = value.charCodeAt(index);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
+    if (unit < 0x800) bytes += 2;
     else if (unit >= 0xd800 && unit <= 0xdbff && index + 1 < value.length) {
       bytes += 4;
       index++;
@@ -361,14 +419,19 @@ function checkStructure(document: Json): void {
   }
 }
 
-/** Answers the value itself when it is a valid document; SETTINGS_INVALID, or SETTINGS_TOO_LARGE last. */
-export function validateWorkspace(value: unknown): WorkspaceDocument {
+/**
+ * Answers the value itself when it is a valid document; SETTINGS_INVALID, or SETTINGS_TOO_LARGE
+ * last. With a memo, a document it has seen pass is not checked again.
+ */
+export function validateWorkspace(value: unknown, memo?: DocumentMemo): WorkspaceDocument {
+  if (memo?.isValid(value)) return value as WorkspaceDocument;
   const document = shape(value, ["format", ...WORKSPACE_SECTIONS]);
   if (document.format !== 1) invalid();
   for (const section of WORKSPACE_SECTIONS) if (!isObject(document[section])) invalid();
   checkPreferences(document.preferences);
   checkStructure(document);
-  if (utf8Length(canonical(document)) > WORKSPACE_LIMIT) throw new Error("SETTINGS_TOO_LARGE");
+  if (utf8Length(memo ? memo.canonical(document) : canonical(document)) > WORKSPACE_LIMIT) throw new Error("SETTINGS_TOO_LARGE");
+  memo?.markValid(document);
   return value as WorkspaceDocument;
 }
 
@@ -388,7 +451,14 @@ function member(record: Json, key: string): unknown {
  * Three-way merge against the common base. Changes to different entries always merge; two
  * different changes of one entry keep this device's and, outside the preferences, report it.
  */
-export function mergeWorkspace(base: WorkspaceDocument, local: WorkspaceDocument, remote: WorkspaceDocument): MergeResult {
+export function mergeWorkspace(
+  base: WorkspaceDocument,
+  local: WorkspaceDocument,
+  remote: WorkspaceDocument,
+  memo = new DocumentMemo(),
+): MergeResult {
+  // Each entry is serialised once, however often it is compared.
+  const equal = (a: unknown, b: unknown) => memo.same(a, b, 0);
   const document = emptyWorkspace();
   const conflicts: MergeConflict[] = [];
   for (const section of WORKSPACE_SECTIONS) {
@@ -402,8 +472,8 @@ export function mergeWorkspace(base: WorkspaceDocument, local: WorkspaceDocument
       const mine = member(fromLocal, key);
       const theirs = member(fromRemote, key);
       let result: unknown;
-      if (same(mine, was)) result = theirs;
-      else if (same(theirs, was) || same(mine, theirs)) result = mine;
+      if (equal(mine, was)) result = theirs;
+      else if (equal(theirs, was) || equal(mine, theirs)) result = mine;
       else {
         result = mine;
         if (section !== "preferences") conflicts.push({ section, id: key });
@@ -413,7 +483,7 @@ export function mergeWorkspace(base: WorkspaceDocument, local: WorkspaceDocument
   }
   if (conflicts.length === 0) {
     try {
-      validateWorkspace(document);
+      validateWorkspace(document, memo);
     } catch {
       conflicts.push({ section: "workspace" });
     }

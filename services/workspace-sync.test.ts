@@ -345,6 +345,73 @@ describe("one sync", () => {
   });
 });
 
+describe("syncs with nothing to do", () => {
+  /** A device whose document the account holds, after a sync that found nothing left. */
+  async function settled(name: string) {
+    const who = await account();
+    const dev = device(name, who);
+    addNode(dev.repo, "Tokyo");
+    dev.repo.preference("theme", "dark");
+    await dev.sync.sync();
+    expect(await dev.sync.sync()).toMatchObject({ phase: "synced", pending: false });
+    return { who, dev };
+  }
+
+  it("record the exchange as any sync does, and recover from a failure as any sync does", async () => {
+    const { who, dev } = await settled("idle");
+    const before = dev.sync.status();
+    const stored = storedState(dev.repo);
+    const posts = who.calls("POST").length;
+    await sleep(5);
+
+    const status = await dev.sync.sync();
+    expect(status).toEqual({ ...before, syncedAt: expect.any(String) });
+    expect(Date.parse(status.syncedAt!)).toBeGreaterThan(Date.parse(before.syncedAt!));
+    const after = storedState(dev.repo);
+    expect(after).toEqual({ ...stored, syncedAt: status.syncedAt });
+    expect(canonical(after.base)).toBe(canonical(readWorkspace(dev.repo)));
+    expect(who.calls("POST")).toHaveLength(posts);
+
+    fake.fail(GET, { status: 500, json: {}, times: 1 });
+    expect(await dev.sync.sync()).toMatchObject({ phase: "offline", error: "SETTINGS_UNAVAILABLE", pending: true });
+    expect(await dev.sync.sync()).toMatchObject({ phase: "synced", error: null, pending: false, conflicts: 0 });
+    expect(dev.reports.map(([code, details]) => [code, details.transportState])).toEqual([["SETTINGS_UNAVAILABLE", "failed"], ["OK", "recovered"]]);
+    expect(who.calls("POST")).toHaveLength(posts);
+  });
+
+  it.each<[string, (dev: Device) => void]>([
+    ["a node saved through the repository", (dev) => addNode(dev.repo, "Osaka")],
+    ["a theme chosen", (dev) => dev.repo.preference("theme", "light")],
+    [
+      "a row written past the repository and announced",
+      (dev) => {
+        dev.repo.db.prepare("UPDATE nodes SET data = json_set(data, '$.name', 'Renamed')").run();
+        dev.sync.changed();
+      },
+    ],
+  ])("still send %s afterwards", async (_name, change) => {
+    const { who, dev } = await settled("changed");
+    await dev.sync.sync();
+    const posts = who.calls("POST").length;
+    change(dev);
+    expect(await dev.sync.sync()).toMatchObject({ phase: "synced", pending: false });
+    expect(who.calls("POST")).toHaveLength(posts + 1);
+    expect(canonical(store.copy(who.userId).document)).toBe(canonical(readWorkspace(dev.repo)));
+  });
+
+  it("still take a server document that changed under the same version", async () => {
+    const { who, dev } = await settled("same-version");
+    await dev.sync.sync();
+    const { version, document } = store.copy(who.userId);
+    const [id] = Object.keys(document.nodes);
+    document.nodes[id].node.name = "Renamed there";
+    fake.fail(GET, { status: 200, json: { version, document }, times: 1 });
+    expect(await dev.sync.sync()).toMatchObject({ phase: "synced", pending: false });
+    expect(dev.repo.nodes()[0].name).toBe("Renamed there");
+    expect(storedState(dev.repo).version).toBe(version);
+  });
+});
+
 describe("deferred apply", () => {
   it("merges preferences at once, keeps the server's structure waiting, and applies it once allowed", async () => {
     const who = await account();

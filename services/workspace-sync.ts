@@ -13,11 +13,10 @@ import {
   type SyncState,
 } from "./workspace-document.js";
 import {
-  canonical,
+  DocumentMemo,
   emptyWorkspace,
   isSettingsError,
   mergeWorkspace,
-  same,
   validateWorkspace,
   WORKSPACE_LIMIT,
   type SettingsError,
@@ -88,6 +87,32 @@ interface Resolution {
 interface Remote {
   version: number;
   document: WorkspaceDocument;
+  /** The answer's text as it came. */
+  text: string;
+}
+
+interface Reply {
+  text: string;
+  value: unknown;
+}
+
+/** Where the device's configuration stood when its document was read. */
+interface LocalMark {
+  generation: number;
+  writes: number;
+}
+
+/**
+ * What a sync that ended with nothing left to do knew: while the state it stored stands and the
+ * device has not changed since, a server document equal to the base leaves a sync nothing to do.
+ */
+interface Settled {
+  state: SyncState;
+  local: LocalMark;
+  /** Canonical text of the base, which the device's document equalled. */
+  baseText: string;
+  /** The answer the base was taken from, when it was. */
+  remote: Remote | null;
 }
 
 interface Job {
@@ -163,8 +188,8 @@ function checkState(value: unknown, ownerKey: string): SyncState {
   return value as SyncState;
 }
 
-export function payloadHash(baseVersion: number, document: WorkspaceDocument): string {
-  return createHash("sha256").update(canonical({ baseVersion, document }), "utf8").digest("hex");
+export function payloadHash(baseVersion: number, document: WorkspaceDocument, memo = new DocumentMemo()): string {
+  return createHash("sha256").update(memo.canonicalHolding({ baseVersion, document }), "utf8").digest("hex");
 }
 
 export class WorkspaceSync {
@@ -192,6 +217,7 @@ export class WorkspaceSync {
   private state: SyncState;
   private resolution: Resolution | null = null;
   private controller: AbortController | null = null;
+  private settled: Settled | null = null;
 
   constructor(options: WorkspaceSyncOptions) {
     this.endpoint = checkEndpoint(options.endpoint ?? PRODUCTION_LOG_ORIGIN, options.allowTestEndpoint === true);
@@ -348,7 +374,8 @@ export class WorkspaceSync {
 
   // -- wire -----------------------------------------------------------------------------------
 
-  private async request(method: "GET" | "POST", body: unknown, signal: AbortSignal): Promise<unknown> {
+  /** One exchange; a reply whose text equals `known`'s is taken as already parsed. */
+  private async request(method: "GET" | "POST", body: unknown, signal: AbortSignal, known?: Reply): Promise<Reply> {
     const token = this.getToken();
     if (!token) throw new SyncFailure("SETTINGS_AUTH_REQUIRED", undefined, "unauthorized");
     const limit = AbortSignal.timeout(REQUEST_TIMEOUT_MS);
@@ -373,10 +400,13 @@ export class WorkspaceSync {
     }
     const text = await readReply(response, combined);
     let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new SyncFailure("SETTINGS_INVALID", status, "invalid_response");
+    if (known !== undefined && text === known.text) parsed = known.value;
+    else {
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        throw new SyncFailure("SETTINGS_INVALID", status, "invalid_response");
+      }
     }
     if (signal.aborted || this.closed || this.getToken() !== token) throw new SyncFailure("SETTINGS_AUTH_REQUIRED", status, "unauthorized");
     if (status < 200 || status > 299) {
@@ -384,19 +414,24 @@ export class WorkspaceSync {
       const code = isObject(parsed) && isSettingsError(parsed.error) ? parsed.error : "SETTINGS_UNAVAILABLE";
       throw new SyncFailure(code, status, transportFailure(undefined, status));
     }
-    return parsed;
+    return { text, value: parsed };
   }
 
-  private async fetchRemote(signal: AbortSignal): Promise<Remote> {
-    const answer = await this.request("GET", undefined, signal);
+  private async fetchRemote(signal: AbortSignal, memo: DocumentMemo): Promise<Remote> {
+    // Only a job stores state, and one job runs at a time: the state stays as it is meanwhile.
+    const last = this.settled?.state === this.state ? this.settled.remote : null;
+    const known = last ? { text: last.text, value: { version: last.version, document: last.document } } : undefined;
+    const { text, value: answer } = await this.request("GET", undefined, signal, known);
+    // The same answer as the one the stored state was taken from passed these checks against it.
+    if (last && text === last.text) return last;
     if (!exactKeys(answer, ["version", "document"]) || !Number.isSafeInteger(answer.version) || (answer.version as number) < 0) {
       throw new SyncFailure("SETTINGS_INVALID", 200, "invalid_response");
     }
     const version = answer.version as number;
-    const document = validateWorkspace(answer.document);
+    const document = validateWorkspace(answer.document, memo);
     if (version < this.state.version) throw new SyncFailure("SETTINGS_VERSION_REGRESSED", 200, "invalid_response");
-    if (version === 0 && !same(document, emptyWorkspace())) throw new SyncFailure("SETTINGS_INVALID", 200, "invalid_response");
-    return { version, document };
+    if (version === 0 && !memo.same(document, emptyWorkspace())) throw new SyncFailure("SETTINGS_INVALID", 200, "invalid_response");
+    return { version, document, text };
   }
 
   // -- state ----------------------------------------------------------------------------------
@@ -407,24 +442,24 @@ export class WorkspaceSync {
     this.state = state;
   }
 
-  private storeApplying(document: WorkspaceDocument, state: SyncState, preferencesOnly: boolean): void {
+  private storeApplying(document: WorkspaceDocument, state: SyncState, preferencesOnly: boolean, memo: DocumentMemo): void {
     if (this.closed) throw new Error("SETTINGS_UNAVAILABLE");
-    applyWorkspace(this.repo, document, state, { preferencesOnly });
+    applyWorkspace(this.repo, document, state, { preferencesOnly, memo });
     this.state = state;
   }
 
   /** Stores the write before sending it, so a cut-off write is sent again with the same id. */
-  private async send(document: WorkspaceDocument, baseVersion: number, scope: SyncScope, signal: AbortSignal): Promise<void> {
+  private async send(document: WorkspaceDocument, baseVersion: number, scope: SyncScope, signal: AbortSignal, memo: DocumentMemo): Promise<void> {
     this.store({ ...this.state, inFlight: { requestId: randomUUID(), baseVersion, document, scope } });
-    if (!(await this.acknowledge(signal))) throw new SyncFailure("SETTINGS_VERSION_CONFLICT", 409, "unknown");
+    if (!(await this.acknowledge(signal, memo))) throw new SyncFailure("SETTINGS_VERSION_CONFLICT", 409, "unknown");
   }
 
   /** Sends the stored in-flight write; false when the server refused it as out of date. */
-  private async acknowledge(signal: AbortSignal): Promise<boolean> {
+  private async acknowledge(signal: AbortSignal, memo: DocumentMemo): Promise<boolean> {
     const write = this.state.inFlight as InFlightWrite;
     let answer: unknown;
     try {
-      answer = await this.request("POST", { requestId: write.requestId, baseVersion: write.baseVersion, document: write.document }, signal);
+      ({ value: answer } = await this.request("POST", { requestId: write.requestId, baseVersion: write.baseVersion, document: write.document }, signal));
     } catch (error) {
       if (errorCode(error) !== "SETTINGS_VERSION_CONFLICT") throw error;
       this.store({ ...this.state, inFlight: null });
@@ -435,7 +470,7 @@ export class WorkspaceSync {
       !exactKeys(answer, ["requestId", "version", "payloadHash"]) ||
       answer.requestId !== write.requestId ||
       answer.version !== version ||
-      answer.payloadHash !== payloadHash(write.baseVersion, write.document)
+      answer.payloadHash !== payloadHash(write.baseVersion, write.document, memo)
     ) {
       throw new SyncFailure("SETTINGS_ACK_INVALID", 200, "invalid_ack");
     }
@@ -444,31 +479,68 @@ export class WorkspaceSync {
     return true;
   }
 
-  private offer(local: WorkspaceDocument, remote: WorkspaceDocument, version: number): void {
-    const fingerprint = canonical({ local, remote, version });
+  private offer(local: WorkspaceDocument, remote: WorkspaceDocument, version: number, memo: DocumentMemo): void {
+    const fingerprint = memo.canonicalHolding({ local, remote, version });
     if (this.resolution?.fingerprint === fingerprint) return;
     this.resolution = { token: randomUUID(), fingerprint, version, local };
   }
 
   // -- jobs -----------------------------------------------------------------------------------
 
+  private localMark(): LocalMark {
+    return { generation: this.generation, writes: this.repo.configurationWrites };
+  }
+
+  private unchangedSince(mark: LocalMark): boolean {
+    return mark.generation === this.generation && mark.writes === this.repo.configurationWrites;
+  }
+
+  /** True when the last settled sync still describes the device and the server answers its base. */
+  private nothingToDo(remote: Remote, memo: DocumentMemo): boolean {
+    const settled = this.settled;
+    if (!settled || settled.state !== this.state || !this.unchangedSince(settled.local)) return false;
+    return remote === settled.remote || memo.canonical(remote.document) === settled.baseText;
+  }
+
   private async syncJob(signal: AbortSignal): Promise<void> {
-    if (this.state.inFlight) await this.acknowledge(signal);
-    const remote = await this.fetchRemote(signal);
-    const local = readWorkspace(this.repo);
-    const merged = mergeWorkspace(this.state.base, local, remote.document);
+    // One memo per job: what it reads and merges stays unchanged while it runs.
+    const memo = new DocumentMemo();
+    if (this.state.inFlight) await this.acknowledge(signal, memo);
+    const remote = await this.fetchRemote(signal, memo);
+    if (this.nothingToDo(remote, memo)) {
+      // Device, base and server agree as they did: the merge would give the base back unchanged,
+      // there is nothing to apply or send, and only the exchange is recorded.
+      const settled = this.settled as Settled;
+      this.conflicts = 0;
+      this.resolution = null;
+      this.store({ ...this.state, version: remote.version, base: remote.document, syncedAt: new Date().toISOString() });
+      this.settled = { ...settled, state: this.state, remote };
+      this.pending = false;
+      this.phase = "synced";
+      this.error = null;
+      return;
+    }
+    this.settled = null;
+    const readAt = this.localMark();
+    const local = readWorkspace(this.repo, memo);
+    const merged = mergeWorkspace(this.state.base, local, remote.document, memo);
     this.conflicts = merged.conflicts.length;
-    if (this.conflicts > 0) this.offer(local, remote.document, remote.version);
+    if (this.conflicts > 0) this.offer(local, remote.document, remote.version, memo);
     else this.resolution = null;
 
-    const structuralChange = !same(structural(merged.document), structural(local));
+    const structuralChange = !memo.same(structural(merged.document), structural(local));
     if (this.conflicts > 0 || (structuralChange && !this.canApply())) {
       const kept: WorkspaceDocument = { ...local, preferences: merged.document.preferences };
       // The structural base stays, so the server's structural changes still count as changes next time.
-      this.storeApplying(kept, { ...this.state, version: remote.version, base: { ...this.state.base, preferences: remote.document.preferences } }, true);
+      this.storeApplying(
+        kept,
+        { ...this.state, version: remote.version, base: { ...this.state.base, preferences: remote.document.preferences } },
+        true,
+        memo,
+      );
       const sent: WorkspaceDocument = { ...remote.document, preferences: kept.preferences };
-      if (!same(kept.preferences, remote.document.preferences)) await this.send(sent, remote.version, "preferences", signal);
-      if (this.conflicts > 0) this.offer(readWorkspace(this.repo), sent, this.state.version);
+      if (!memo.same(kept.preferences, remote.document.preferences)) await this.send(sent, remote.version, "preferences", signal, memo);
+      if (this.conflicts > 0) this.offer(readWorkspace(this.repo, memo), sent, this.state.version, memo);
       this.pending = true;
       this.phase = this.conflicts > 0 ? "conflict" : "waiting";
       this.error = this.conflicts > 0 ? "SETTINGS_CONFLICT" : null;
@@ -476,23 +548,33 @@ export class WorkspaceSync {
     }
 
     const state: SyncState = { ...this.state, version: remote.version, base: remote.document, syncedAt: new Date().toISOString() };
-    if (same(merged.document, local)) this.store(state);
-    else this.storeApplying(merged.document, state, !structuralChange);
-    if (!same(merged.document, remote.document)) await this.send(merged.document, remote.version, "all", signal);
-    this.pending = !same(readWorkspace(this.repo), this.state.base);
+    const applying = !memo.same(merged.document, local);
+    if (applying) this.storeApplying(merged.document, state, !structuralChange, memo);
+    else this.store(state);
+    if (!memo.same(merged.document, remote.document)) await this.send(merged.document, remote.version, "all", signal, memo);
+    // The device's document is the one read above unless this job applied one or the device changed since.
+    const asRead = !applying && this.unchangedSince(readAt);
+    const nowAt = asRead ? readAt : this.localMark();
+    const now = asRead ? local : readWorkspace(this.repo, memo);
+    this.pending = !memo.same(now, this.state.base);
     this.phase = this.pending ? "pending" : "synced";
     this.error = null;
+    if (!this.pending) {
+      const remoteIsBase = this.state.base === remote.document;
+      this.settled = { state: this.state, local: nowAt, baseText: memo.canonical(this.state.base), remote: remoteIsBase ? remote : null };
+    }
   }
 
   private async resolveJob(choice: "account" | "device", offer: Resolution, signal: AbortSignal): Promise<void> {
-    const remote = await this.fetchRemote(signal);
-    const local = readWorkspace(this.repo);
-    if (remote.version !== offer.version || !same(local, offer.local)) {
+    const memo = new DocumentMemo();
+    const remote = await this.fetchRemote(signal, memo);
+    const local = readWorkspace(this.repo, memo);
+    if (remote.version !== offer.version || !memo.same(local, offer.local)) {
       await this.syncJob(signal);
       throw new Error("SETTINGS_CONFLICT");
     }
     await this.beforeResolve();
-    if (this.closed || !this.canApply() || !same(readWorkspace(this.repo), local)) throw new Error("SETTINGS_CONFLICT");
+    if (this.closed || !this.canApply() || !memo.same(readWorkspace(this.repo, memo), local)) throw new Error("SETTINGS_CONFLICT");
     const state: SyncState = {
       ...this.state,
       version: remote.version,
@@ -500,9 +582,9 @@ export class WorkspaceSync {
       inFlight: null,
       syncedAt: new Date().toISOString(),
     };
-    if (choice === "account") this.storeApplying(remote.document, state, false);
+    if (choice === "account") this.storeApplying(remote.document, state, false, memo);
     else this.store(state);
-    if (choice === "device") await this.send(local, remote.version, "all", signal);
+    if (choice === "device") await this.send(local, remote.version, "all", signal, memo);
     this.resolution = null;
     this.conflicts = 0;
     this.error = null;

@@ -1,7 +1,7 @@
 // The log service's versioned workspace copy per account: a GET of the current version and
 // document, and a POST that moves it on by one when it is based on the current version.
 import { createHash } from "node:crypto";
-import { canonical, emptyWorkspace, validateWorkspace, type WorkspaceDocument } from "../../services/workspace-schema.js";
+import { DocumentMemo, emptyWorkspace, validateWorkspace, type WorkspaceDocument } from "../../services/workspace-schema.js";
 import type { FakeState, FakeReply, Router } from "./route-module.js";
 
 export const WORKSPACE_ROUTE = "/v1/cendra/workspace";
@@ -56,8 +56,8 @@ export class FakeWorkspaces {
   }
 }
 
-function hashOf(baseVersion: number, document: unknown): string {
-  return createHash("sha256").update(canonical({ baseVersion, document }), "utf8").digest("hex");
+function hashOf(baseVersion: number, document: unknown, memo: DocumentMemo): string {
+  return createHash("sha256").update(memo.canonicalHolding({ baseVersion, document }), "utf8").digest("hex");
 }
 
 function refused(status: number, error: string): FakeReply {
@@ -73,7 +73,9 @@ export function registerWorkspaceRoutes(state: FakeState, router: Router): FakeW
   router.get(WORKSPACE_ROUTE, (request) => {
     const user = state.accounts.userForToken(request.bearer);
     if (!user) return refused(401, "SETTINGS_AUTH_REQUIRED");
-    return { status: 200, json: store.copy(user.id) };
+    // Written out at once, and a stored document is only ever replaced whole: no copy needed.
+    const copy = store.entry(user.id);
+    return { status: 200, json: { version: copy.version, document: copy.document } };
   });
 
   router.post(WORKSPACE_ROUTE, (request) => {
@@ -88,20 +90,23 @@ export function registerWorkspaceRoutes(state: FakeState, router: Router): FakeW
     if (typeof requestId !== "string" || !REQUEST_ID.test(requestId) || !Number.isSafeInteger(baseVersion)) {
       return refused(400, "SETTINGS_INVALID");
     }
+    // Validation and the hash share one canonical text.
+    const memo = new DocumentMemo();
     try {
-      validateWorkspace(document);
+      validateWorkspace(document, memo);
     } catch (error) {
       return refused(400, (error as Error).message);
     }
     const copy = store.entry(user.id);
-    const payloadHash = hashOf(baseVersion as number, document);
+    const payloadHash = hashOf(baseVersion as number, document, memo);
     const earlier = copy.writes.get(requestId);
     if (earlier) {
       return earlier.payloadHash === payloadHash ? { status: 200, json: earlier } : refused(409, "SETTINGS_REQUEST_CONFLICT");
     }
     if (baseVersion !== copy.version) return refused(409, "SETTINGS_VERSION_CONFLICT");
     copy.version += 1;
-    copy.document = structuredClone(document as WorkspaceDocument);
+    // The body was parsed for this request alone, so it is kept as it is.
+    copy.document = document as WorkspaceDocument;
     const acknowledgement: Acknowledgement = { requestId, version: copy.version, payloadHash };
     copy.writes.set(requestId, acknowledgement);
     state.log(`workspace of ${user.email} at version ${copy.version}`);
