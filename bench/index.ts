@@ -1,5 +1,6 @@
 // Every benchmark in one run: `npm run bench` (it builds first: the stand-in engine is installed
-// from the compiled tree).
+// from the compiled tree). The whole program's sign-in and idle cost as the workspace grows takes
+// minutes and runs on its own: `npm run bench:scale` (bench/scale.ts).
 import { runConnectionServiceBench } from "./connection-service.js";
 import { runImportBench } from "./import.js";
 import { runPageBench } from "./page.js";

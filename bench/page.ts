@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { pairedTimes, printGrowth, printHeader, printPair, type Pair } from "./measure.js";
+import { paintAfterScript } from "./paint-script.js";
 import { linesFloor, nodesFloor, type FloorTables } from "./page-floors.js";
 import buildPages from "../test/page/build-pages.js";
 import { largeBridge, largeNodeId, largeSnapshot } from "../test/page/large-workspace.js";
@@ -18,14 +19,10 @@ const SIZES = [500, 2000];
 const QUERY = "japan 1";
 const locale = "en-US";
 
-// In-page helpers, as script text (a bundler's helpers would not exist in the page). `paint`
-// answers the page clock at the paint that followed the last change: a change of the document, or
-// a frame that came late because script or layout held the main thread. It waits until `ready()`
-// holds and nothing has changed for a quiet spell. Idle callbacks would be simpler, but Chromium
-// holds them back for half a second after input. On a page opened with a watch set in session
-// storage, the watch's figure lands in `benchOpened`. `untilPoll` says how long the console's
+// In-page helpers, as script text. `paint` is `paintAfter`. On a page opened with a watch set in
+// session storage, the watch's figure lands in `benchOpened`. `untilPoll` says how long the console's
 // 3 s snapshot poll leaves before its next request, so that a measurement never runs into one.
-const helpers = `
+const helpers = `${paintAfterScript}
 const calls = window.bridgeCalls;
 if (calls) {
   const push = calls.push.bind(calls);
@@ -37,36 +34,7 @@ window.bench = {
     if (!first) return Infinity;
     return 3000 - ((performance.now() - first.at) % 3000);
   },
-  paint(ready) {
-    return new Promise((resolve) => {
-      let changed = true;
-      let painted = 0;
-      let last = performance.now();
-      let readySince = 0;
-      const observer = new MutationObserver(() => { changed = true; });
-      observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-      const frame = () => {
-        const now = performance.now();
-        if (now - last > 34) changed = true;
-        last = now;
-        if (changed) {
-          changed = false;
-          readySince = 0;
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => { painted = performance.now(); };
-          channel.port2.postMessage(0);
-        } else if (ready()) {
-          readySince ||= now;
-          if (now - readySince >= 250 && painted > 0) {
-            observer.disconnect();
-            return resolve(painted);
-          }
-        }
-        requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    });
-  },
+  paint: paintAfter,
   rows: () => document.querySelectorAll("tbody tr[data-node-id]:not([hidden])"),
   shows(needle) {
     const field = document.querySelector("input[type=search]");
