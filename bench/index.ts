@@ -3,7 +3,6 @@
 import { runConnectionServiceBench } from "./connection-service.js";
 import { runImportBench } from "./import.js";
 import { runPageBench } from "./page.js";
-import { runRestartBench } from "./restart.js";
 import { runRulesBench } from "./rules.js";
 import { runStoreBench } from "./store.js";
 import { runSubscriptionBench } from "./subscription.js";
@@ -14,4 +13,3 @@ await runSubscriptionBench();
 await runConnectionServiceBench();
 await runRulesBench();
 await runPageBench();
-await runRestartBench();

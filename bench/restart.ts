@@ -1,9 +1,10 @@
 // A restart of the demo as a user makes it: Ctrl-C, then the start again, until the workspace has
-// painted. Three kinds of start, in turn, in a copy of this checkout with its windows shown on a
-// display of its own: `npm start` on an unchanged checkout, `npm start` after the build was removed
-// (what every start cost while each one rebuilt everything), and the floor, the built demo entry
-// started straight (no set-up, no build). Each row also splits its figure at the old run's exit,
-// the demo's first address line and the shell's workspace load.
+// painted (`npx tsx bench/restart.ts [rounds]`, about a minute). Three kinds of start, in turn, in
+// a copy of this checkout with its windows shown on a display of its own: `npm start` on an
+// unchanged checkout, `npm start` after the build was removed (what every start cost while each
+// one rebuilt everything), and the floor, the built demo entry started straight (no set-up, no
+// build). Each row also splits its figure at the old run's exit, the demo's first address line and
+// the shell's workspace load.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
