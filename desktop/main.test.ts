@@ -330,7 +330,7 @@ describe("leaving a program that shows its windows", () => {
     });
   }
 
-  it("ends its browsers cleanly on SIGINT and SIGTERM, so the next start finds nothing to restore; a crash of the program takes them along", async () => {
+  it("quits on SIGINT, SIGTERM and SIGHUP alike: the connected session's stop is recorded and the browsers end cleanly, so the next start finds nothing to restore; a crash of the program takes them along", async () => {
     const root = tempRoot();
     installStandInEngines(root, { lockFile: developmentLockFile(root) });
     const echo = await startEchoEndpoint();
@@ -339,16 +339,27 @@ describe("leaving a program that shows its windows", () => {
     const env = { OSTREL_CENDRA_RUNTIME_ROOT: root, OSTREL_CENDRA_TEST: "1", DISPLAY: display.display, DEMO_PROBE_URL: `${echo.origin}/?format=json`, DEMO_DELAY_URL: `${echo.origin}/generate_204` };
     try {
       let node: string | undefined;
-      for (const signal of ["SIGINT", "SIGTERM", "SIGKILL"] as const) {
+      const stopRows = (snapshot: { value: { events: { kind: string }[] } }) => snapshot.value.events.filter((event) => event.kind === "session.stopped").length;
+      let quits = 0;
+      for (const signal of ["SIGINT", "SIGTERM", "SIGHUP", "SIGKILL"] as const) {
         const mark = `${signal}-${Date.now()}`;
         const run = fixture("demo", { ...env, RUN_MARK: mark }, ["--show-windows"]);
         const ask = asker(run);
         await run.waitFor(/ready/, 30_000);
+        // each quit before this start recorded the stop of the session it ended
+        expect(stopRows(await ask("snapshot", undefined))).toBe(quits);
         // a node test runs in a browser of its own beside the shell's
         node ??= (await ask("saveNode", { node: { name: "Sample upstream", protocol: "http", host: "127.0.0.1", port: upstream.port } })).value.id;
         expect(await ask("testNode", { id: node })).toMatchObject({ ok: true, value: { success: true } });
+        expect(await ask("startNode", { id: node })).toMatchObject({ ok: true, value: { sessions: [{ nodeId: node }] } });
         expect((await processesOf(mark)).length).toBeGreaterThan(2);
         run.child.kill(signal);
+        if (signal === "SIGHUP") {
+          // a closed terminal hangs up its job, then its foreground group once its shell has ended
+          await new Promise((done) => setTimeout(done, 50));
+          run.child.kill(signal);
+        }
+        if (signal !== "SIGKILL") quits += 1;
         const { code } = await run.exited;
         if (signal === "SIGKILL") {
           await expect.poll(() => processesOf(mark), { timeout: 15_000 }).toEqual([]);

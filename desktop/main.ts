@@ -510,9 +510,18 @@ export async function runMain(options: MainOptions = {}): Promise<Shell | null> 
     moduleFolder: options.moduleFolder ?? MODULE_FOLDER,
     showWindows,
   });
-  const quit = () => host.app.quit();
-  process.once("SIGINT", quit);
-  process.once("SIGTERM", quit);
+  // Ctrl-C, a kill and a closed terminal all make the one quit, which stops and records the sessions.
+  // Signals that follow (a terminal hangs up its job, then its foreground group as its shell ends; the
+  // demo passes its own signal on) would make a later quit, which is not held: they are ignored.
+  let signalled = false;
+  const quit = () => {
+    if (signalled) return;
+    signalled = true;
+    host.app.quit();
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, quit);
+  // a closed terminal fails every later write to it (EIO): that output is lost, and the quit goes on
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
   await shell.launch();
   return shell;
 }

@@ -9,10 +9,10 @@ export interface ChildRun {
   exited: Promise<{ code: number | null; ms: number }>;
 }
 
-/** Runs `node <args>` with PATH, HOME and `env`. */
-export function startChild(args: string[], env: NodeJS.ProcessEnv): ChildRun {
+/** Runs `node <args>` (or `command <args>`) with PATH, HOME and `env`. */
+export function startChild(args: string[], env: NodeJS.ProcessEnv, command = process.execPath): ChildRun {
   const began = performance.now();
-  const child = spawn(process.execPath, args, {
+  const child = spawn(command, args, {
     env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
     stdio: ["pipe", "pipe", "pipe"],
   });

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { get } from "node:https";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -238,6 +238,49 @@ describe("the built-in demo", () => {
     expect(verified).toMatchObject({ ok: true, value: { ip: "127.0.0.1" } });
     second.child.kill("SIGINT");
     expect((await second.exited).code).toBe(0);
+  }, 120_000);
+
+  it("closing its terminal stops it as Ctrl-C does: every process ends, the browser ends cleanly, the store is written and the next start shows the connected session's stop", async () => {
+    const root = join(scratch, "terminal");
+    const dataFolder = demoDataFolder({}, root);
+    const { upstreamProxy } = await rememberFreePorts(dataFolder);
+    const env = { PATH: `${devtoolsChromium(join(scratch, "terminal-bin"))}:${process.env.PATH}`, OSTREL_CENDRA_RUNTIME_ROOT: root, SHELL: "/bin/sh" };
+    const shellProfile = join(dataFolder, "desktop-profile", "shell");
+    const ask = (surface: "login" | "workspace", method: string, payload?: unknown) =>
+      evaluateInPage(shellProfile, (url) => url.startsWith("https://page.ostrel-cendra.invalid/") && url.includes("login=1") === (surface === "login"), `ostrelCendra.request(${JSON.stringify(method)}, ${JSON.stringify(payload)})`) as Promise<{ ok: boolean; value?: any }>;
+    // the demo on a terminal of its own, whose other end `script` holds: killing it closes the terminal
+    const terminal = startChild(["-qfec", `exec ${process.execPath} ${join(ROOT, "dist", "tools", "demo.js")}`, "/dev/null"], env, "script");
+    demoRuns.push(terminal);
+    await terminal.waitFor(/surface login loaded \S+\?login=1/, 25_000);
+    const login = await ask("login", "accountLogin", { mode: "password", email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password, staySignedIn: true });
+    expect(login).toMatchObject({ ok: true });
+    await terminal.waitFor(/surface workspace loaded/, 25_000);
+    const saved = await ask("workspace", "saveNode", { node: { name: "Sample upstream", protocol: "http", host: "127.0.0.1", port: upstreamProxy } });
+    const started = await ask("workspace", "startNode", { id: saved.value.id });
+    expect(started).toMatchObject({ ok: true, value: { sessions: [{ nodeId: saved.value.id }] } });
+    const demo = descendants(terminal.child.pid!).find((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("dist/tools/demo.js"))!;
+    const family = [demo, ...descendants(demo)];
+    const trustFile = /--trust\0([^\0]+)/.exec(family.map((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8")).join("\n"))![1]!;
+    const closed = Date.now();
+    // the terminal goes, and its shell hangs up the job it ran: SIGHUP to the whole process group
+    terminal.child.kill("SIGKILL");
+    process.kill(-demo, "SIGHUP");
+    const until = Date.now() + 20_000;
+    while (family.some(running) && Date.now() < until) await new Promise((done) => setTimeout(done, 100));
+    expect(family.filter(running)).toEqual([]);
+    // the demo went through its own stop: its trust file is gone and the fake wrote its store as it closed
+    expect(existsSync(trustFile)).toBe(false);
+    expect(statSync(join(dataFolder, FAKE_STORE_FILE)).mtimeMs).toBeGreaterThanOrEqual(closed);
+    const preferences = JSON.parse(readFileSync(join(shellProfile, "Default", "Preferences"), "utf8")) as { profile?: { exit_type?: string } };
+    expect(preferences.profile?.exit_type).toBe("Normal");
+
+    const next = startDemo(root, { PATH: env.PATH });
+    await next.waitFor(/surface workspace loaded/, 25_000);
+    const snapshot = await ask("workspace", "snapshot");
+    expect(snapshot.value.sessions).toEqual([]);
+    expect(snapshot.value.events.map((event: { kind: string }) => event.kind)).toContain("session.stopped");
+    next.child.kill("SIGINT");
+    expect((await next.exited).code).toBe(0);
   }, 120_000);
 
   it("with a damaged store file starts with an empty store, says so and comes up to sign-in with the demo account's lines", async () => {

@@ -7,7 +7,7 @@
 //   npm start            (set-up, build and this)
 //   node dist/tools/demo.js
 //
-// Ctrl-C (or closing the application) stops everything.
+// Ctrl-C, closing the application or closing the terminal stops everything.
 import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -108,8 +108,9 @@ async function main(): Promise<void> {
     stopping = true;
     if (app.exitCode === null && app.signalCode === null) app.kill("SIGTERM");
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  // Ctrl-C, a kill and a closed terminal stop the application once; later signals (a terminal hangs
+  // up more than once) are ignored, so that the endpoints close after the application has ended
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
   const code = await new Promise<number>((done) => app.once("exit", (status) => done(status ?? 0)));
   await Promise.allSettled(endpoints.map((endpoint) => endpoint.close()));
   rmSync(trustFolder, { recursive: true, force: true });
