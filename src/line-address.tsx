@@ -2,6 +2,11 @@
 import { Globe } from "lucide-react";
 import { flagCode } from "./exit-countries";
 
+/** The address with a line-break chance after each ":" and ".", so that a long one wraps between its parts. */
+function breakable(address: string) {
+  return address.split(/(?<=[:.])/).flatMap((part, index) => (index === 0 ? [part] : [<wbr key={index} />, part]));
+}
+
 export function LineAddress({ address, country, t }: { address?: string | null; country?: string | null; t: (key: string) => string }) {
   const code = flagCode(country);
   const shown = address || t("waitingAddress");
@@ -12,7 +17,7 @@ export function LineAddress({ address, country, t }: { address?: string | null; 
       ) : (
         <Globe className="line-address-flag is-unknown" role="img" aria-label={t("countryUnknown")} width={20} height={15} />
       )}
-      {address ? <code>{address}</code> : <span>{shown}</span>}
+      {address ? <code>{breakable(address)}</code> : <span>{shown}</span>}
     </span>
   );
 }
