@@ -12,9 +12,10 @@ export const LONGEST_IPV6 = "ffff:ffff:ffff:ffff:ffff:ffff:255.255.255.255";
 const label = (start: string, length: number) => start.padEnd(length, "abcdefghij");
 /** A host name of the full 253 characters a node's host may have, in labels of at most 63. */
 export const LONGEST_HOST = [label("edge-gateway-northern-region-", 63), label("relay-pool-eu-west-", 63), label("customers-", 63), label("example-", 57), "net"].join(".");
+/** A name of the 100 characters a name may have at most, and a Chinese one wider still. */
 export const LONG_NAMES = [
-  "Singapore residential exit for the northern regional sales and support office team",
-  "东京商务专线（销售部与客服中心共用，仅限工作时间内使用，请勿用于下载或其他大流量业务）",
+  "Singapore residential exit for the northern regional sales, support and partner office teams, shared",
+  "东京商务专线（销售部、客服中心与合作伙伴办公室共用，仅限工作时间内使用，请勿用于下载、直播或其他大流量业务，如需长期使用请联系管理员另行开通）",
 ];
 
 const hosted = (id: string, extra: object = {}) => ({
