@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { consoleBridge, fixtureSnapshot } from "./console-fixture.js";
 import { connectionBridge } from "./console-fixtures.js";
 import { LIST_SIZES, largeBridge } from "./large-workspace.js";
+import { lineTableBridge, lineTableCases } from "./long-lines.js";
 import { panelBridge } from "./panel-fixtures.js";
 import { builtGallery, builtPage, launchBrowser, openPage, type OpenOptions } from "./page-browser.js";
 
@@ -23,6 +24,8 @@ const viewports = [
 type Shot = {
   name: string;
   fullPage: boolean;
+  /** Window widths other than the usual two. */
+  widths?: number[];
   options: (theme: string, locale: string) => Omit<OpenOptions, "viewport" | "colorScheme">;
   /** What to do on the page before the picture is taken. */
   prepare?: (page: Page) => Promise<void>;
@@ -159,6 +162,29 @@ const shots: Shot[] = [
       },
     },
   ]),
+  // The line table with its widest texts, at the widths where its columns are tightest.
+  ...lineTableCases
+    .filter((entry) => entry.name.startsWith("hosted lines, one") || entry.name.startsWith("nodes, a removed"))
+    .map(
+      (entry): Shot => ({
+        name: `line-table-${entry.name.startsWith("nodes") ? "nodes" : "hosted"}`,
+        fullPage: false,
+        widths: [760, 1024, 1200, 1380],
+        options: (theme, locale) => ({
+          folder: builtPage,
+          path: `/index.html?theme=${theme}`,
+          bridge: lineTableBridge(entry, locale, theme),
+          storage: { "ostrel-cendra:last-language": locale, "ostrel-cendra:last-workspace-page": "overview" },
+        }),
+        prepare: async (page) => {
+          const rows = page.locator(".target-viewport .target-row");
+          for (const click of entry.clicks ?? []) {
+            if ("main" in click) await page.locator(".status-main").click();
+            else await (click.latency ? rows.filter({ hasText: click.row }).locator(".latency-button") : rows.filter({ hasText: click.row })).click();
+          }
+        },
+      }),
+    ),
   {
     name: "connection-settings",
     fullPage: true,
@@ -235,7 +261,7 @@ try {
   for (const shot of shots.filter((item) => !only || item.name.startsWith(only))) {
     for (const theme of themes) {
       for (const locale of locales) {
-        for (const viewport of viewports) {
+        for (const viewport of shot.widths?.map((width) => ({ width, height: 800 })) ?? viewports) {
           const opened = await openPage(browser, { ...shot.options(theme, locale), viewport, colorScheme: theme });
           await opened.page.evaluate(() => document.fonts.ready);
           if (shot.name === "maintenance") await opened.page.getByRole("heading", { level: 1 }).waitFor();
