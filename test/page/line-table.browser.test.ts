@@ -7,7 +7,9 @@ import { cellFit } from "./cell-fit.js";
 import { lineTableBridge, lineTableCases } from "./long-lines.js";
 import { builtPage, launchBrowser, openPage } from "./page-browser.js";
 
-const WIDTHS = [760, 1024, 1200, 1380];
+// The usual window sizes, and every 20 px from the narrowest to the widest window the table is
+// drawn for: its columns are tightest in bands some 25 px wide, just past each change of layout.
+const WIDTHS = [...new Set([760, 1024, 1200, 1380, ...Array.from({ length: 59 }, (_, step) => 760 + 20 * step)])].sort((a, b) => a - b);
 
 // The catalogues compile with the page's settings rather than this runner's: loaded at run time.
 const cataloguesModule = "../../src/i18n/index.ts";
@@ -48,7 +50,7 @@ afterAll(async () => {
 describe.each(["zh-CN", "en-US"])("line table in %s", (language) => {
   const shownStatuses = new Set<string>();
 
-  it.each(lineTableCases)("$name: every cell holds its text at 760 to 1380 px", async (entry) => {
+  it.each(lineTableCases)("$name: every cell holds its text at 760 to 1920 px", async (entry) => {
     const opened = await openPage(browser, {
       folder: builtPage,
       path: "/index.html?theme=light",
@@ -67,8 +69,8 @@ describe.each(["zh-CN", "en-US"])("line table in %s", (language) => {
       }
       const lineCount = Number(await page.locator('[role="grid"]').getAttribute("aria-rowcount")) - 1;
       for (const width of WIDTHS) {
+        // the measuring lays the page out anew at the new size
         await page.setViewportSize({ width, height: 800 });
-        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
         const fit = await cellFit(page, { rows: '.target-table [role="row"]', cells: '[role="gridcell"], [role="columnheader"]', names: ".target-alias" });
         expect({ width, problems: fit.problems }).toEqual({ width, problems: [] });
         // every line is drawn and looked at, the header too; the long names are cut
