@@ -4,7 +4,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cellFit } from "./cell-fit.js";
-import { lineTableBridge, lineTableCases } from "./long-lines.js";
+import { lineTableBridge, lineTableCases, playClicks } from "./long-lines.js";
 import { builtPage, launchBrowser, openPage } from "./page-browser.js";
 
 // The usual window sizes, and every 20 px from the narrowest to the widest window the table is
@@ -63,10 +63,7 @@ describe.each(["zh-CN", "en-US"])("line table in %s", (language) => {
       const rows = page.locator(".target-viewport .target-row");
       await rows.first().waitFor();
       await page.evaluate(() => document.fonts.ready);
-      for (const click of entry.clicks ?? []) {
-        if ("main" in click) await page.locator(".status-main").click();
-        else await (click.latency ? rows.filter({ hasText: click.row }).locator(".latency-button") : rows.filter({ hasText: click.row })).click();
-      }
+      await playClicks(page, entry);
       const lineCount = Number(await page.locator('[role="grid"]').getAttribute("aria-rowcount")) - 1;
       for (const width of WIDTHS) {
         // the measuring lays the page out anew at the new size

@@ -1,6 +1,7 @@
 // Connection-page workspaces whose line table holds the widest texts a row can show: between them
 // every status a row can carry, the longest exit address and host name a line may have, names too
 // long for their column, and the widest latency texts.
+import type { Page } from "playwright-core";
 import type { ScriptedAnswer } from "./page-browser.js";
 
 const ok = (value: unknown): ScriptedAnswer => ({ answer: { ok: true, value } });
@@ -153,4 +154,14 @@ export function lineTableBridge(entry: LineTableCase, language: string, theme = 
   };
   for (const method of entry.held ?? []) bridge[method] = { hold: true };
   return bridge;
+}
+
+/** Clicks, in turn, what the case asks for once its table is drawn. */
+export async function playClicks(page: Page, entry: LineTableCase): Promise<void> {
+  const rows = page.locator(".target-viewport .target-row");
+  for (const click of entry.clicks ?? []) {
+    if ("main" in click) await page.locator(".status-main").click();
+    else if (click.latency) await rows.filter({ hasText: click.row }).locator(".latency-button").click();
+    else await rows.filter({ hasText: click.row }).click();
+  }
 }

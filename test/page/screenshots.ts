@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { consoleBridge, fixtureSnapshot } from "./console-fixture.js";
 import { connectionBridge } from "./console-fixtures.js";
 import { LIST_SIZES, largeBridge } from "./large-workspace.js";
-import { lineTableBridge, lineTableCases } from "./long-lines.js";
+import { lineTableBridge, lineTableCases, playClicks } from "./long-lines.js";
 import { panelBridge } from "./panel-fixtures.js";
 import { builtGallery, builtPage, launchBrowser, openPage, type OpenOptions } from "./page-browser.js";
 
@@ -162,29 +162,27 @@ const shots: Shot[] = [
       },
     },
   ]),
-  // The line table with its widest texts, at the widths where its columns are tightest.
-  ...lineTableCases
-    .filter((entry) => entry.name.startsWith("hosted lines, one") || entry.name.startsWith("nodes, a removed"))
-    .map(
-      (entry): Shot => ({
-        name: `line-table-${entry.name.startsWith("nodes") ? "nodes" : "hosted"}`,
-        fullPage: false,
-        widths: [760, 1024, 1200, 1380],
-        options: (theme, locale) => ({
-          folder: builtPage,
-          path: `/index.html?theme=${theme}`,
-          bridge: lineTableBridge(entry, locale, theme),
-          storage: { "ostrel-cendra:last-language": locale, "ostrel-cendra:last-workspace-page": "overview" },
-        }),
-        prepare: async (page) => {
-          const rows = page.locator(".target-viewport .target-row");
-          for (const click of entry.clicks ?? []) {
-            if ("main" in click) await page.locator(".status-main").click();
-            else await (click.latency ? rows.filter({ hasText: click.row }).locator(".latency-button") : rows.filter({ hasText: click.row })).click();
-          }
-        },
+  // The line table with its widest texts: the hosted lines with one under test, the nodes with a
+  // removed one chosen, at the widths where its columns are tightest.
+  ...(
+    [
+      ["hosted", lineTableCases[0]!],
+      ["nodes", lineTableCases.find((entry) => entry.name.startsWith("nodes"))!],
+    ] as const
+  ).map(
+    ([name, entry]): Shot => ({
+      name: `line-table-${name}`,
+      fullPage: false,
+      widths: [760, 1024, 1200, 1380],
+      options: (theme, locale) => ({
+        folder: builtPage,
+        path: `/index.html?theme=${theme}`,
+        bridge: lineTableBridge(entry, locale, theme),
+        storage: { "ostrel-cendra:last-language": locale, "ostrel-cendra:last-workspace-page": "overview" },
       }),
-    ),
+      prepare: (page) => playClicks(page, entry),
+    }),
+  ),
   {
     name: "connection-settings",
     fullPage: true,
