@@ -232,16 +232,16 @@ const LineRow = memo(function LineRow({ line, index, start, last, selected, tabS
       onContextMenu={(event) => on.contextMenu(event, line)}
       onKeyDown={(event) => on.keyDown(event, line, index)}
     >
-      <span role="gridcell">
+      <span role="gridcell" className="target-status">
         <DisplayLineStatus line={line} t={t} />
       </span>
-      <span role="gridcell">
+      <span role="gridcell" className="target-address">
         <DisplayLineAddress line={line} t={t} />
       </span>
       <span role="gridcell" className="target-alias" title={line.alias}>
         <strong>{line.alias}</strong>
       </span>
-      <span role="gridcell">
+      <span role="gridcell" className="target-latency">
         {line.active || line.available ? (
           <button
             type="button"
@@ -422,10 +422,18 @@ export function ConnectionTargetPicker(props: ConnectionTargetPickerProps) {
       ) : (
         <div className="target-table" role="grid" aria-label={t("connectionTargetLabel")} aria-rowcount={shown.length + 1}>
           <div className="target-row target-head" role="row" aria-rowindex={1}>
-            <span role="columnheader">{t("lineStatus")}</span>
-            <span role="columnheader">{t("address")}</span>
-            <span role="columnheader">{t("alias")}</span>
-            <span role="columnheader">{t("lineLatency")}</span>
+            <span role="columnheader" className="target-status">
+              {t("lineStatus")}
+            </span>
+            <span role="columnheader" className="target-address">
+              {t("address")}
+            </span>
+            <span role="columnheader" className="target-alias">
+              {t("alias")}
+            </span>
+            <span role="columnheader" className="target-latency">
+              {t("lineLatency")}
+            </span>
           </div>
           <div className="target-scroll">
             <div

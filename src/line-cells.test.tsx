@@ -13,14 +13,19 @@ afterEach(async () => {
 const t = (key: string) => alpha11Text(key, "en-US") ?? key;
 
 describe("line cells", () => {
+  // the address may wrap after each ":" and "."; its text stays whole
   it.each([
-    [{ ip: "203.0.113.7", country: "DE", status: "availableLine" }, "flags/de.svg", "DE", "203.0.113.7"],
-    [{ ip: null, country: "de", status: "availableLine" }, null, "Unknown country or region", "Awaiting assignment"],
-  ])("shows the address cell of %j", async (line, flag, flagName, text) => {
+    [{ ip: "203.0.113.7", country: "DE", status: "availableLine" }, "flags/de.svg", "DE", "203.0.113.7", ["203.", "0.", "113.", "7"]],
+    [{ ip: "2001:db8::10", country: null, status: "availableLine" }, null, "Unknown country or region", "2001:db8::10", ["2001:", "db8:", ":", "10"]],
+    [{ ip: null, country: "de", status: "availableLine" }, null, "Unknown country or region", "Awaiting assignment", []],
+  ])("shows the address cell of %j", async (line, flag, flagName, text, pieces) => {
     rendered = await render(<DisplayLineAddress line={line} translate={t} />);
     const cell = rendered.container.querySelector(".line-address")!;
     expect(cell.getAttribute("title")).toBe(text);
     expect(cell.textContent).toBe(text);
+    const code = cell.querySelector("code");
+    expect([...(code?.childNodes ?? [])].filter((node) => node.nodeName !== "WBR").map((node) => node.textContent)).toEqual(pieces);
+    expect(code?.querySelectorAll("wbr").length ?? 0).toBe(Math.max(0, pieces.length - 1));
     const image = cell.querySelector("img");
     expect(image?.getAttribute("src") ?? null).toBe(flag);
     expect(image?.getAttribute("alt") ?? cell.querySelector("[role=img]")?.getAttribute("aria-label")).toBe(flagName);

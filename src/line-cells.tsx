@@ -1,4 +1,5 @@
-// The two cells every line list shares: its exit address and its status badge.
+// The two cells every line list shares: its exit address and its status badge. Both keep their
+// whole text, wrapping where their column is too narrow.
 import { LineAddress } from "./line-address";
 
 export interface CellLine {
@@ -9,7 +10,7 @@ export interface CellLine {
 }
 
 export function DisplayLineAddress({ line, translate }: { line: CellLine; translate: (key: string) => string }) {
-  return <LineAddress address={line.ip} country={line.country} t={translate} />;
+  return <LineAddress address={line.ip} country={line.country} t={translate} wrap />;
 }
 
 export function DisplayLineStatus({ line, translate }: { line: CellLine; translate: (key: string) => string }) {

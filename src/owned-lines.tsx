@@ -226,7 +226,9 @@ export function OwnedLinesPanel(props: OwnedLinesPanelProps) {
               onDoubleClick={(event) => onDoubleClick(event, row)}
               onKeyDown={(event) => onKeyDown(event, row)}
             >
-              <strong className="owned-alias">{row.line.alias}</strong>
+              <strong className="owned-alias" title={row.line.alias}>
+                {row.line.alias}
+              </strong>
               <DisplayLineStatus line={row.line} t={t} />
               <DisplayLineAddress line={row.line} t={t} />
               <LineLatency line={row.line} t={t} />

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { consoleBridge, fixtureSnapshot } from "./console-fixture.js";
 import { connectionBridge } from "./console-fixtures.js";
 import { LIST_SIZES, largeBridge } from "./large-workspace.js";
+import { lineTableBridge, lineTableCases, playClicks } from "./long-lines.js";
 import { panelBridge } from "./panel-fixtures.js";
 import { builtGallery, builtPage, launchBrowser, openPage, type OpenOptions } from "./page-browser.js";
 
@@ -23,6 +24,8 @@ const viewports = [
 type Shot = {
   name: string;
   fullPage: boolean;
+  /** Window widths other than the usual two. */
+  widths?: number[];
   options: (theme: string, locale: string) => Omit<OpenOptions, "viewport" | "colorScheme">;
   /** What to do on the page before the picture is taken. */
   prepare?: (page: Page) => Promise<void>;
@@ -159,6 +162,27 @@ const shots: Shot[] = [
       },
     },
   ]),
+  // The line table with its widest texts: the hosted lines with one under test, the nodes with a
+  // removed one chosen, at the widths where its columns are tightest.
+  ...(
+    [
+      ["hosted", lineTableCases[0]!],
+      ["nodes", lineTableCases.find((entry) => entry.name.startsWith("nodes"))!],
+    ] as const
+  ).map(
+    ([name, entry]): Shot => ({
+      name: `line-table-${name}`,
+      fullPage: false,
+      widths: [760, 1024, 1200, 1380],
+      options: (theme, locale) => ({
+        folder: builtPage,
+        path: `/index.html?theme=${theme}`,
+        bridge: lineTableBridge(entry, locale, theme),
+        storage: { "ostrel-cendra:last-language": locale, "ostrel-cendra:last-workspace-page": "overview" },
+      }),
+      prepare: (page) => playClicks(page, entry),
+    }),
+  ),
   {
     name: "connection-settings",
     fullPage: true,
@@ -235,7 +259,7 @@ try {
   for (const shot of shots.filter((item) => !only || item.name.startsWith(only))) {
     for (const theme of themes) {
       for (const locale of locales) {
-        for (const viewport of viewports) {
+        for (const viewport of shot.widths?.map((width) => ({ width, height: 800 })) ?? viewports) {
           const opened = await openPage(browser, { ...shot.options(theme, locale), viewport, colorScheme: theme });
           await opened.page.evaluate(() => document.fonts.ready);
           if (shot.name === "maintenance") await opened.page.getByRole("heading", { level: 1 }).waitFor();
