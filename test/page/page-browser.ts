@@ -98,15 +98,15 @@ export async function openPage(browser: Browser, options: OpenOptions): Promise<
             if (!scripted) return Promise.resolve({ ok: false, error: "OPERATION_FAILED" });
             if ("reject" in scripted) return Promise.reject(new Error(scripted.reject));
             if ("hold" in scripted) return new Promise((resolve, reject) => (w.heldAnswers[method] = { resolve, reject }));
-            // frozen, as the desktop bridge's answers are (it may hand the same answer out again)
-            const frozen = (value: unknown): unknown => {
-              if (typeof value === "object" && value !== null) {
-                Object.freeze(value);
-                for (const inner of Object.values(value)) frozen(inner);
-              }
-              return value;
-            };
-            return Promise.resolve(frozen(structuredClone(scripted.answer)));
+            // frozen, as the desktop bridge's answers are (it may hand the same answer out again);
+            // a loop, not a named helper, since tsx would name it through a helper the page lacks
+            const answer = structuredClone(scripted.answer);
+            const open: unknown[] = [answer];
+            while (open.length > 0) {
+              const value = open.pop();
+              if (typeof value === "object" && value !== null) open.push(...Object.values(Object.freeze(value)));
+            }
+            return Promise.resolve(answer);
           },
           onWorkspaceChanged() {
             return () => {};
