@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import Database from "better-sqlite3";
 import { appendFileSync, cpSync, mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { createServer, type Server } from "node:net";
@@ -597,6 +598,34 @@ describe("what leaves the service", () => {
       expect(text).not.toMatch(/"(password|username|credential|leased|controller|child|bridge)"/);
     }
     expect(JSON.parse(events[0]!)).toMatchObject({ id: sessions[0]!.id, state: "probe_verified", port: sessions[0]!.port });
+  });
+});
+
+describe("the snapshot's stored lists", () => {
+  const renamed = (name: string) => (snapshot: ReturnType<CendraService["snapshot"]>) => snapshot.nodes.find((node) => node.id === NODE_ID)?.name === name;
+  it.each<[string, () => void, (snapshot: ReturnType<CendraService["snapshot"]>) => boolean]>([
+    ["a node saved through the store", () => fx.repo.saveNode({ name: "Saved", protocol: "http", host: "127.0.0.2", port: 8080 }), (snapshot) => snapshot.nodes.some((node) => node.name === "Saved")],
+    ["a row written in plain SQL", () => fx.repo.db.prepare("UPDATE nodes SET data = json_set(data, '$.name', 'Plain') WHERE id = ?").run(NODE_ID), renamed("Plain")],
+    [
+      "a row written through another connection",
+      () => {
+        const other = new Database(fx.repo.db.name);
+        other.prepare("UPDATE nodes SET data = json_set(data, '$.name', 'Other') WHERE id = ?").run(NODE_ID);
+        other.close();
+      },
+      renamed("Other"),
+    ],
+    ["a health sample", () => fx.repo.recordNodeHealth(NODE_ID, { checkedAt: new Date().toISOString(), success: true, engine: "xray", tcpMs: 3, proxyMs: 9 }), (snapshot) => snapshot.nodes.find((node) => node.id === NODE_ID)?.health?.proxyMs === 9],
+    ["an audit row", () => fx.repo.audit("session.probe_verified", PROFILE_ID), (snapshot) => snapshot.events[0]?.kind === "session.probe_verified"],
+  ])("are shared while nothing changes, and read again after %s", (_change, change, shows) => {
+    const first = fx.service.snapshot();
+    const again = fx.service.snapshot();
+    expect(again.nodes).toBe(first.nodes);
+    expect(again.events).toBe(first.events);
+    change();
+    const after = fx.service.snapshot();
+    expect(after.nodes).not.toBe(first.nodes);
+    expect(shows(after)).toBe(true);
   });
 });
 

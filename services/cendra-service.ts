@@ -8,7 +8,7 @@ import type { EnginePorts } from "./engine-ports.js";
 import { CHECK_RUN_TIMEOUT_MS, hasExited, stopEngine, waitExit } from "./engine-process.js";
 import { engineConfig, type EngineConfig, type EngineCredential, type EngineMap } from "./engines.js";
 import { listening, reservePort, type PortReservation } from "./loopback.js";
-import { ENGINE_IDS, PROTOCOLS, fail, type Credential, type EngineId, type Node, type Profile, errorCode } from "./model.js";
+import { ENGINE_IDS, PROTOCOLS, deepFrozen, fail, type Credential, type EngineId, type Node, type Profile, errorCode } from "./model.js";
 import type { ExitResult } from "./probe.js";
 import {
   bindRealityBesideTunnel,
@@ -206,6 +206,7 @@ export class CendraService extends EventEmitter {
   private readonly ports: EnginePorts;
   private readonly queryXrayStats: NonNullable<CendraServiceDeps["queryXrayStats"]>;
   private readonly readChinaRules: NonNullable<CendraServiceDeps["readChinaRules"]>;
+  private listed: { mark: string; lists: WorkspaceLists } | null = null;
 
   constructor(repository: CendraRepository, engines: EngineMap, deps: CendraServiceDeps) {
     super();
@@ -548,16 +549,25 @@ export class CendraService extends EventEmitter {
     return Object.assign(answer, this.liveParts());
   }
 
+  /**
+   * The stored lists as the snapshot shows them. The page polls the snapshot every few seconds and
+   * they seldom change meanwhile, so they are read again only once the database has changed; the
+   * lists are shared between snapshots, hence frozen.
+   */
   private workspaceLists(): WorkspaceLists {
     const repo = this.repo;
-    return {
+    const mark = repo.changeMark();
+    if (this.listed?.mark === mark) return this.listed.lists;
+    const lists = deepFrozen({
       nodes: repo.nodes(),
       profiles: this.snapshotProfiles(),
       bindings: repo.bindings(),
       health: repo.health(),
       events: repo.events(),
       preferences: repo.preferences(),
-    };
+    });
+    this.listed = { mark, lists };
+    return lists;
   }
 
   private snapshotProfiles(): SnapshotProfile[] {

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { gunzipSync } from "node:zlib";
 import { Reader, type Response } from "mmdb-lib";
-import { isRecord } from "./model.js";
+import { deepFrozen, isDeepFrozen, isRecord } from "./model.js";
 
 /** The shipped database, relative to the resources folder. */
 export const COUNTRY_DATABASE_FILE = "geo/dbip-country-lite.mmdb.gz";
@@ -85,11 +85,24 @@ function projectInstance(instance: unknown, lookup: CountryLookup): unknown {
   return { ...instance, exitCountry };
 }
 
+// A frozen node list is shared from one snapshot to the next while nothing changes (a lookup
+// answers the same for an address for its whole life), and so is its projection.
+const projectedNodes = new WeakMap<readonly unknown[], { lookup: CountryLookup; nodes: readonly unknown[] }>();
+
+function projectNodes(nodes: readonly unknown[], lookup: CountryLookup): readonly unknown[] {
+  if (!isDeepFrozen(nodes)) return nodes.map((node) => projectNode(node, lookup));
+  const kept = projectedNodes.get(nodes);
+  if (kept?.lookup === lookup) return kept.nodes;
+  const projected = deepFrozen(nodes.map((node) => projectNode(node, lookup)));
+  projectedNodes.set(nodes, { lookup, nodes: projected });
+  return projected;
+}
+
 /** A copy of the workspace snapshot with the countries of node addresses, exits and hosted lines. */
 export function projectNetworkCountries<T>(snapshot: T, lookup: CountryLookup): T {
   if (!isRecord(snapshot)) return snapshot;
   const next: Fields = { ...snapshot };
-  if (Array.isArray(snapshot.nodes)) next.nodes = snapshot.nodes.map((node) => projectNode(node, lookup));
+  if (Array.isArray(snapshot.nodes)) next.nodes = projectNodes(snapshot.nodes, lookup);
   if (Array.isArray(snapshot.sessions)) {
     next.sessions = snapshot.sessions.map((session) => projectSession(session, lookup));
   }

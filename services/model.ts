@@ -115,6 +115,29 @@ export function isRecord(value: unknown): value is Input {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+const deeplyFrozen = new WeakSet<object>();
+
+/**
+ * `value` with every object in it frozen: data that is shared from one answer to the next, and
+ * whose JSON text may therefore be kept with it (`isDeepFrozen`).
+ */
+export function deepFrozen<T>(value: T): T {
+  const open: unknown[] = [value];
+  while (open.length > 0) {
+    const item = open.pop();
+    if (typeof item === "object" && item !== null && !deeplyFrozen.has(item)) {
+      deeplyFrozen.add(item);
+      open.push(...Object.values(Object.freeze(item)));
+    }
+  }
+  return value;
+}
+
+/** Whether `value` came out of `deepFrozen`: nothing in it can change any more. */
+export function isDeepFrozen(value: unknown): boolean {
+  return typeof value === "object" && value !== null && deeplyFrozen.has(value);
+}
+
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }

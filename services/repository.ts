@@ -426,6 +426,15 @@ export class CendraRepository {
 
   // -- reads --------------------------------------------------------------------------------
 
+  /**
+   * A mark that moves whenever a row of the database changes: through this connection, however it
+   * was written, or through another one. What was read under a mark still holds while it stands.
+   */
+  changeMark(): string {
+    const changes = this.sql("SELECT total_changes()", "pluck").get() as number;
+    return `${changes}:${this.db.pragma("data_version", { simple: true }) as number}`;
+  }
+
   nodes(): ListedNode[] {
     const rows = this.sql(`${NODE_LISTING} ORDER BY n.rowid DESC`, "raw").all() as unknown[][];
     return rows.map(listedNode);

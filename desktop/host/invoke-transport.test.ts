@@ -4,7 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { deepFrozen } from "../../services/model.js";
 import { ChromiumShellHost, INVOKE_BINDING } from "./chromium-shell-host.js";
+import { InvokeAnswers } from "./invoke-transport.js";
 import type { SurfaceWindow } from "./shell-host.js";
 
 const folder = mkdtempSync(join(tmpdir(), "invoke-transport-"));
@@ -98,6 +100,31 @@ describe("what arrives in the page", () => {
     for (const request of ["not json", "{}", "[1]", "[]", 42]) {
       await expect(window.evaluate(`globalThis.${INVOKE_BINDING}(${JSON.stringify(request)}, 0)`), String(request)).rejects.toThrow(/ACCESS_DENIED/);
     }
+  });
+});
+
+describe("the answer's text", () => {
+  const answers = new InvokeAnswers();
+  // a frame of its own for each answer, so that each one crosses whole
+  const textOf = async (value: unknown) => (await answers.answer({}, '["test:value"]', 0, () => value))[1];
+  const list = deepFrozen([{ id: "a", health: { ms: 1, at: "\u2028" } }, { id: "b", health: null }]);
+  it.each<[string, unknown]>([
+    ["a snapshot holding a shared list", { ok: true, value: { nodes: list, at: new Date(0), gone: undefined, skip: () => 1 } }],
+    ["a shared list itself", list],
+    ["a list holding a shared one", [{ a: 1 }, { b: [list, undefined] }]],
+    ["a record with a toJSON of its own", { value: { toJSON: () => ({ replaced: true }) } }],
+    ["keys that look special", JSON.parse('{"__proto__":{"x":1},"":2,"constructor":3}')],
+  ])("is JSON.stringify's for %s", async (_label, value) => {
+    expect(await textOf(value)).toBe(JSON.stringify(value));
+  });
+
+  it("follows a shared list that was replaced, and never a changed unshared one", async () => {
+    const first = { nodes: list, live: { bytes: 1 } };
+    expect(await textOf(first)).toBe(JSON.stringify(first));
+    first.live.bytes = 2;
+    expect(await textOf(first)).toBe(JSON.stringify(first));
+    const replaced = { nodes: deepFrozen([{ id: "c" }]), live: first.live };
+    expect(await textOf(replaced)).toBe(JSON.stringify(replaced));
   });
 });
 

@@ -3,7 +3,7 @@
 // the same whatever number of values it holds. Each side remembers the last answers per request
 // text: when the answer built now has the same text as the one the page already holds, only its
 // number crosses, and the page hands back the value it parsed before (frozen, since it is shared).
-import { fail } from "../../services/model.js";
+import { fail, isDeepFrozen } from "../../services/model.js";
 
 /** Answers remembered per calling frame (page side: per document), newest kept. */
 export const REMEMBERED_ANSWERS = 16;
@@ -26,6 +26,29 @@ function keep<V>(map: Map<string, V>, key: string, value: V): void {
   if (map.size > REMEMBERED_ANSWERS) map.delete(map.keys().next().value!);
 }
 
+/**
+ * `JSON.stringify(value)`, keeping the texts of deeply frozen parts: those are shared from one
+ * answer to the next (the snapshot's stored lists), so each one's text is made once.
+ */
+function jsonText(value: unknown, texts: WeakMap<object, string>): string | undefined {
+  if (typeof value !== "object" || value === null) return JSON.stringify(value);
+  if (isDeepFrozen(value)) {
+    let text = texts.get(value);
+    if (text === undefined) {
+      text = JSON.stringify(value) as string;
+      texts.set(value, text);
+    }
+    return text;
+  }
+  if (Array.isArray(value) || Object.getPrototypeOf(value) !== Object.prototype || "toJSON" in value) return JSON.stringify(value);
+  const parts: string[] = [];
+  for (const [key, member] of Object.entries(value)) {
+    const text = jsonText(member, texts);
+    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(",")}}`;
+}
+
 /** A request text as the page sends it: a JSON list of the channel name and the arguments. */
 function parsedRequest(request: unknown): { channel: string; args: unknown[] } | null {
   if (typeof request !== "string") return null;
@@ -42,6 +65,7 @@ function parsedRequest(request: unknown): { channel: string; args: unknown[] } |
 /** The main side: answers each request text and remembers, per calling frame, what it sent. */
 export class InvokeAnswers {
   readonly #frames = new WeakMap<object, Map<string, Remembered>>();
+  readonly #texts = new WeakMap<object, string>();
   #nextId = 1;
 
   /**
@@ -52,7 +76,7 @@ export class InvokeAnswers {
   async answer(frame: object, request: unknown, held: unknown, run: (channel: string, args: unknown[]) => unknown): Promise<InvokeReply> {
     const parsed = parsedRequest(request) ?? fail("ACCESS_DENIED");
     const result = await run(parsed.channel, parsed.args);
-    const text = JSON.stringify(result) ?? "";
+    const text = jsonText(result, this.#texts) ?? "";
     let remembered = this.#frames.get(frame);
     if (!remembered) {
       remembered = new Map();
