@@ -2,11 +2,12 @@
 // tables of the same rows and cell texts drawn by the same Chromium in the same run: the nodes
 // page opened to all rows painted, the connection page's line table painted, a typed search key
 // (the slowest of a word), clearing the search, and a language and a theme switch, each until the
-// page has gone idle and painted.
+// page has gone idle and painted; and the main thread's work on a snapshot poll whose answer equals
+// the last one, on the connection page, against the static table receiving the same answer.
 import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { pairedTimes, printGrowth, printHeader, printPair, type Pair } from "./measure.js";
 import { linesFloor, nodesFloor, type FloorTables } from "./page-floors.js";
 import buildPages from "../test/page/build-pages.js";
@@ -14,7 +15,7 @@ import { largeBridge, largeNodeId, largeSnapshot } from "../test/page/large-work
 import { builtPage, launchBrowser, openPage, PAGE_ORIGIN } from "../test/page/page-browser.js";
 
 const ROUNDS = 5;
-const SIZES = [500, 2000];
+const SIZES = [20, 500, 2000];
 const QUERY = "japan 1";
 const locale = "en-US";
 
@@ -116,6 +117,26 @@ async function clearOfPoll(page: Page, budget: number): Promise<void> {
   if (left < budget) await page.waitForTimeout(left + 700);
 }
 
+/** The main thread's task time so far, in ms, as the browser counts it. */
+async function taskTime(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
+  return (metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0) * 1000;
+}
+
+/** The main thread's work over one snapshot poll: from shortly before the request until well after its answer. */
+async function pollWork(page: Page, cdp: CDPSession): Promise<number> {
+  const lead = 300;
+  let left = await settled(page, "window.bench.untilPoll()");
+  if (left < lead + 100) {
+    await page.waitForTimeout(left + 500);
+    left = await settled(page, "window.bench.untilPoll()");
+  }
+  await page.waitForTimeout(left - lead);
+  const before = await taskTime(cdp);
+  await page.waitForTimeout(lead + 1200);
+  return (await taskTime(cdp)) - before;
+}
+
 /** Opens `path` afresh with the watch set and answers its figure, milliseconds from the navigation's start. */
 async function opened(page: Page, path: string, watch: string): Promise<number> {
   await page.evaluate(`sessionStorage.setItem("bench-watch", ${JSON.stringify(watch)})`);
@@ -186,7 +207,7 @@ async function floorFolder(): Promise<{ folder: string; stylesheets: string[] }>
 async function benchSize(browser: Browser, count: number, floors: { folder: string; stylesheets: string[] }): Promise<Pair[]> {
   const tables = await floorTables(largeSnapshot(count, locale));
   await writeFile(join(floors.folder, `nodes-${count}.html`), nodesFloor(tables, locale, floors.stylesheets));
-  await writeFile(join(floors.folder, `lines-${count}.html`), linesFloor(tables, locale, floors.stylesheets));
+  await writeFile(join(floors.folder, `lines-${count}.html`), linesFloor(tables, locale, floors.stylesheets, largeSnapshot(count, locale)));
   const app = await openPage(browser, {
     folder: builtPage,
     path: "/index.html?theme=light",
@@ -207,6 +228,14 @@ async function benchSize(browser: Browser, count: number, floors: { folder: stri
     await run("nodes page opened, all rows painted", () => opened(app.page, "/index.html?theme=light", "nodes"), () => opened(floor.page, `/nodes-${count}.html`, "static"));
     await app.page.evaluate(`localStorage.setItem("ostrel-cendra:last-workspace-page", "overview")`);
     await run("connection page, line table painted", () => opened(app.page, "/index.html?theme=light", "lines"), () => opened(floor.page, `/lines-${count}.html`, "static"));
+    // Both are on their lines table now, polled every 3 s with an answer that never changes.
+    const cdp = await Promise.all([app, floor].map(async ({ context, page }) => {
+      const session = await context.newCDPSession(page);
+      await session.send("Performance.enable");
+      return session;
+    }));
+    await run("unchanged snapshot answer, main-thread work", () => pollWork(app.page, cdp[0]!), () => pollWork(floor.page, cdp[1]!));
+    await Promise.all(cdp.map((session) => session.detach()));
 
     // The rest on the nodes page with every row shown, as the first row left it.
     await app.page.evaluate(`localStorage.setItem("ostrel-cendra:last-workspace-page", "nodes")`);
