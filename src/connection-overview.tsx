@@ -83,7 +83,7 @@ function nodeAvailable(node: WorkspaceNode | undefined, now: number): boolean {
 }
 
 /** Whether an option's line is connected. */
-export function optionActive(option: ConnectionTarget): boolean {
+function optionActive(option: ConnectionTarget): boolean {
   if (option.kind === "hosted") return option.connection?.state === "connected";
   return option.session?.state === "listening" || option.session?.state === "probe_verified";
 }

@@ -36,16 +36,23 @@ const put = (record: Record<string, unknown>, key: string, value: unknown) =>
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 
 function keepFields(previous: Record<string, unknown>, next: Record<string, unknown>): Record<string, unknown> {
-  const keys = Object.keys(next);
-  let merged: Record<string, unknown> | undefined = keys.length === fieldCount(previous) ? undefined : {};
-  for (let index = 0; index < keys.length; index += 1) {
-    const key = keys[index]!;
+  let merged: Record<string, unknown> | undefined;
+  let count = 0;
+  for (const key in next) {
+    count += 1;
     const kept = keepUnchanged(previous[key], next[key]);
     if (!merged && (kept !== previous[key] || !Object.hasOwn(previous, key))) {
       merged = {};
-      for (const earlier of keys.slice(0, index)) put(merged, earlier, previous[earlier]);
+      for (const earlier in next) {
+        if (earlier === key) break;
+        put(merged, earlier, previous[earlier]);
+      }
     }
     if (merged) put(merged, key, kept);
   }
-  return merged ?? previous;
+  if (merged || count === fieldCount(previous)) return merged ?? previous;
+  // every field of `next` is unchanged, but `previous` had more
+  const fewer: Record<string, unknown> = {};
+  for (const key in next) put(fewer, key, previous[key]);
+  return fewer;
 }
