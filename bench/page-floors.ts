@@ -1,6 +1,8 @@
 // The floors of the page benchmark: static HTML tables of the same rows and cell texts as the
 // nodes page and the connection page's line table, with the page's own stylesheet, and a few
 // lines of plain script that filter, relabel and re-theme them the way a browser does it bare.
+// The lines table also receives the same snapshot answer every 3 s as the console does, and does
+// nothing with it: the bare cost of an answer that changes nothing.
 
 /** The cell texts of one table in one language (see test/page/floor-tables.tsx). */
 export interface FloorTable {
@@ -55,9 +57,22 @@ document.getElementById("language").addEventListener("click", () => {
 document.getElementById("theme").addEventListener("click", () => {
   const root = document.documentElement;
   root.dataset.theme = root.dataset.theme === "dark" ? "light" : "dark";
-});`;
+});
+const answerBlock = document.getElementById("floor-answer");
+if (answerBlock) {
+  const envelope = { ok: true, value: JSON.parse(answerBlock.textContent) };
+  const receive = () => {
+    window.bridgeCalls.push({ method: "snapshot", payload: undefined });
+    Promise.resolve(structuredClone(envelope)).then((answer) => { window.floorAnswer = answer.ok ? answer.value : null; });
+  };
+  receive();
+  setInterval(receive, 3000);
+}`;
 
-function floorDocument(stylesheets: readonly string[], locale: FloorLocale, tables: Record<FloorLocale, FloorTable>, search: readonly string[], ids?: readonly string[]): string {
+// a JSON script block is data, never run; "<" is escaped so no text can end it
+const dataBlock = (id: string, value: unknown) => `<script type="application/json" id="${id}">${JSON.stringify(value).replace(/</g, "\\u003c")}</script>`;
+
+function floorDocument(stylesheets: readonly string[], locale: FloorLocale, tables: Record<FloorLocale, FloorTable>, search: readonly string[], ids?: readonly string[], answer?: unknown): string {
   const html = { "zh-CN": tableHtml(tables["zh-CN"], ids), "en-US": tableHtml(tables["en-US"], ids) };
   const { head, rows } = html[locale];
   return [
@@ -67,8 +82,8 @@ function floorDocument(stylesheets: readonly string[], locale: FloorLocale, tabl
     '</head><body><main class="workspace-content">',
     `<div class="page-toolbar">${ids ? '<input type="search" class="toolbar-search">' : ""}<button id="language" type="button">文/A</button><button id="theme" type="button">◐</button></div>`,
     `<section class="panel node-panel"><table class="resource-table"><thead><tr>${head}</tr></thead><tbody>${rows.join("")}</tbody></table></section>`,
-    // a JSON script block is data, never run; "<" is escaped so no row text can end it
-    `<script type="application/json" id="floor-data">${JSON.stringify({ tables: html, search }).replace(/</g, "\\u003c")}</script>`,
+    dataBlock("floor-data", { tables: html, search }),
+    ...(answer === undefined ? [] : [dataBlock("floor-answer", answer)]),
     `<script>${floorScript}</script>`,
     "</main></body></html>",
   ].join("\n");
@@ -79,7 +94,7 @@ export function nodesFloor(tables: FloorTables, locale: FloorLocale, stylesheets
   return floorDocument(stylesheets, locale, tables.nodes, tables.search, tables.nodeIds);
 }
 
-/** The static table of the connection page's lines, in `locale` first. */
-export function linesFloor(tables: FloorTables, locale: FloorLocale, stylesheets: readonly string[]): string {
-  return floorDocument(stylesheets, locale, tables.lines, tables.lines[locale].rows.map(() => ""));
+/** The static table of the connection page's lines, in `locale` first, receiving `answer` as the console's snapshot poll would. */
+export function linesFloor(tables: FloorTables, locale: FloorLocale, stylesheets: readonly string[], answer: unknown): string {
+  return floorDocument(stylesheets, locale, tables.lines, tables.lines[locale].rows.map(() => ""), undefined, answer);
 }

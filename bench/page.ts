@@ -2,11 +2,12 @@
 // tables of the same rows and cell texts drawn by the same Chromium in the same run: the nodes
 // page opened to all rows painted, the connection page's line table painted, a typed search key
 // (the slowest of a word), clearing the search, and a language and a theme switch, each until the
-// page has gone idle and painted.
+// page has gone idle and painted; and the main thread's work to open the connection page and on a
+// snapshot poll whose answer equals the last one, against the static table receiving the same answer.
 import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { pairedTimes, printGrowth, printHeader, printPair, type Pair } from "./measure.js";
 import { paintAfterScript } from "./paint-script.js";
 import { linesFloor, nodesFloor, type FloorTables } from "./page-floors.js";
@@ -15,7 +16,7 @@ import { largeBridge, largeNodeId, largeSnapshot } from "../test/page/large-work
 import { builtPage, launchBrowser, openPage, PAGE_ORIGIN } from "../test/page/page-browser.js";
 
 const ROUNDS = 5;
-const SIZES = [500, 2000];
+const SIZES = [20, 500, 2000];
 const QUERY = "japan 1";
 const locale = "en-US";
 
@@ -84,11 +85,37 @@ async function clearOfPoll(page: Page, budget: number): Promise<void> {
   if (left < budget) await page.waitForTimeout(left + 700);
 }
 
+/** The main thread's task time so far, in ms, as the browser counts it. */
+async function taskTime(tasks: CDPSession): Promise<number> {
+  const { metrics } = (await tasks.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
+  return (metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0) * 1000;
+}
+
+/** The main thread's work over one snapshot poll: from shortly before the request until well after its answer. */
+async function pollWork(page: Page, tasks: CDPSession): Promise<number> {
+  const lead = 300;
+  let left = await settled(page, "window.bench.untilPoll()");
+  if (left < lead + 100) {
+    await page.waitForTimeout(left + 500);
+    left = await settled(page, "window.bench.untilPoll()");
+  }
+  await page.waitForTimeout(left - lead);
+  const before = await taskTime(tasks);
+  await page.waitForTimeout(lead + 1200);
+  return (await taskTime(tasks)) - before;
+}
+
 /** Opens `path` afresh with the watch set and answers its figure, milliseconds from the navigation's start. */
 async function opened(page: Page, path: string, watch: string): Promise<number> {
   await page.evaluate(`sessionStorage.setItem("bench-watch", ${JSON.stringify(watch)})`);
   await page.goto(`${PAGE_ORIGIN}${path}`);
   return settled(page, "window.benchOpened");
+}
+
+/** The main thread's work to open `path` until the watch's figure is in, in ms (the browser counts it anew for each document). */
+async function openWork(page: Page, tasks: CDPSession, path: string, watch: string): Promise<number> {
+  await opened(page, path, watch);
+  return taskTime(tasks);
 }
 
 /** Types the query key by key and answers the slowest key; clears the field again, unmeasured. */
@@ -154,7 +181,7 @@ async function floorFolder(): Promise<{ folder: string; stylesheets: string[] }>
 async function benchSize(browser: Browser, count: number, floors: { folder: string; stylesheets: string[] }): Promise<Pair[]> {
   const tables = await floorTables(largeSnapshot(count, locale));
   await writeFile(join(floors.folder, `nodes-${count}.html`), nodesFloor(tables, locale, floors.stylesheets));
-  await writeFile(join(floors.folder, `lines-${count}.html`), linesFloor(tables, locale, floors.stylesheets));
+  await writeFile(join(floors.folder, `lines-${count}.html`), linesFloor(tables, locale, floors.stylesheets, largeSnapshot(count, locale)));
   const app = await openPage(browser, {
     folder: builtPage,
     path: "/index.html?theme=light",
@@ -165,6 +192,12 @@ async function benchSize(browser: Browser, count: number, floors: { folder: stri
   const floor = await openPage(browser, { folder: floors.folder, path: `/nodes-${count}.html` });
   try {
     for (const { context } of [app, floor]) await context.addInitScript({ content: helpers });
+    // The browser's count of each page's main-thread task time.
+    const [appTasks, floorTasks] = await Promise.all([app, floor].map(async ({ context, page }) => {
+      const session = await context.newCDPSession(page);
+      await session.send("Performance.enable");
+      return session;
+    }));
     const pairs: Pair[] = [];
     const run = async (label: string, path: () => Promise<number>, bare: () => Promise<number>) => {
       const pair = await pairedTimes(`${label}, ${count} nodes`, ROUNDS, path, bare, 1);
@@ -175,6 +208,9 @@ async function benchSize(browser: Browser, count: number, floors: { folder: stri
     await run("nodes page opened, all rows painted", () => opened(app.page, "/index.html?theme=light", "nodes"), () => opened(floor.page, `/nodes-${count}.html`, "static"));
     await app.page.evaluate(`localStorage.setItem("ostrel-cendra:last-workspace-page", "overview")`);
     await run("connection page, line table painted", () => opened(app.page, "/index.html?theme=light", "lines"), () => opened(floor.page, `/lines-${count}.html`, "static"));
+    await run("connection page opened, main-thread work", () => openWork(app.page, appTasks, "/index.html?theme=light", "lines"), () => openWork(floor.page, floorTasks, `/lines-${count}.html`, "static"));
+    // Both are on their lines table now, polled every 3 s with an answer that never changes.
+    await run("unchanged snapshot answer, main-thread work", () => pollWork(app.page, appTasks), () => pollWork(floor.page, floorTasks));
 
     // The rest on the nodes page with every row shown, as the first row left it.
     await app.page.evaluate(`localStorage.setItem("ostrel-cendra:last-workspace-page", "nodes")`);

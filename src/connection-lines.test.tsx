@@ -2,7 +2,7 @@ import { act } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { LIST_SIZES, stubListLayout } from "../test/page/console-testing";
 import { flush, render, type Rendered } from "../test/page/render";
-import { ConnectionTargetPicker, LineAddress, sortLinesByLatency, type ConnectionTargetPickerProps, type DisplayLine } from "./connection-lines";
+import { ConnectionTargetPicker, LineAddress, latencyOrder, type ConnectionTargetPickerProps, type DisplayLine, type LineRows } from "./connection-lines";
 import { messageText } from "./i18n";
 import { ROW_MARGIN } from "./windowed-rows";
 
@@ -38,10 +38,18 @@ const line = (id: string, extra: Partial<DisplayLine> = {}): DisplayLine => ({
   ...extra,
 });
 
+/** Rows over lines built beforehand. */
+const rowsOf = (lines: readonly DisplayLine[]): LineRows => ({
+  ids: lines.map((entry) => entry.id),
+  hostedCount: lines.filter((entry) => entry.hosted).length,
+  line: (index) => lines[index]!,
+  latency: (index) => lines[index]!.ms,
+});
+
 function picker(lines: DisplayLine[], extra: Partial<ConnectionTargetPickerProps> = {}) {
   const callbacks = { choose: vi.fn(), connect: vi.fn(), probe: vi.fn(), saveAlias: vi.fn(async () => true), copy: vi.fn(), deleteNode: vi.fn() };
   const props: ConnectionTargetPickerProps = {
-    lines,
+    lines: rowsOf(lines),
     t,
     disabled: false,
     allowDisconnect: true,
@@ -70,7 +78,7 @@ function key(element: HTMLElement, init: KeyboardEventInit) {
 describe("line table", () => {
   it("sorts by latency stably, slow and untested lines keeping their order, and sorts back", async () => {
     const lines = [line("a", { ms: null }), line("b", { ms: 80 }), line("c"), line("d", { ms: 0 }), line("e", { ms: 80 })];
-    expect(sortLinesByLatency(lines).map((entry) => entry.id)).toEqual(["d", "b", "e", "a", "c"]);
+    expect(latencyOrder(lines.length, (index) => lines[index]!.ms).map((index) => lines[index]!.id)).toEqual(["d", "b", "e", "a", "c"]);
     rendered = await render(<ConnectionTargetPicker {...picker(lines).props} />);
     const sort = rendered.container.querySelector<HTMLButtonElement>('.target-tools [aria-pressed]')!;
     await act(async () => sort.click());
@@ -114,7 +122,7 @@ describe.each(LIST_SIZES)("line table keys with %i rows", (size) => {
     expect(rowOf(last)!.getAttribute("aria-rowindex")).toBe(String(size + 1));
     expect(rendered.container.querySelector('[role="grid"]')!.getAttribute("aria-rowcount")).toBe(String(size + 1));
     // a snapshot poll brings the same lines as new records: the focus stays where it was
-    await rendered.rerender(<ConnectionTargetPicker {...props} lines={lines.map((entry) => ({ ...entry }))} />);
+    await rendered.rerender(<ConnectionTargetPicker {...props} lines={rowsOf(lines.map((entry) => ({ ...entry })))} />);
     expect(document.activeElement).toBe(rowOf(last));
     key(rowOf(last)!, { key: "Home" });
     expect(callbacks.choose.mock.calls.map(([id]) => id)).toEqual([last, "a", last, "a"]);

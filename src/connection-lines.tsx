@@ -51,13 +51,29 @@ export function LineLatency({ line, t }: { line: Pick<DisplayLine, "ms" | "delay
   return <span className="line-latency">{latencyText(line, t)}</span>;
 }
 
-/** Stable ascending sort by latency; rows without a measured latency keep their order at the end. */
-export function sortLinesByLatency(lines: readonly DisplayLine[]): DisplayLine[] {
-  const rank = (line: DisplayLine) => (isLatencyValue(line.ms) ? line.ms : Number.POSITIVE_INFINITY);
-  return lines
-    .map((line, index) => ({ line, index }))
-    .sort((a, b) => rank(a.line) - rank(b.line) || a.index - b.index)
-    .map(({ line }) => line);
+/**
+ * The rows of a line table in their given order. A row's display line is asked for only while the
+ * row is drawn or open, so a long list costs what it shows.
+ */
+export interface LineRows {
+  /** Row ids, in the given order. */
+  readonly ids: readonly TargetId[];
+  /** How many of the rows are hosted lines. */
+  readonly hostedCount: number;
+  /** The row at `index` of the given order. */
+  line(index: number): DisplayLine;
+  /** The measured latency of the row at `index` (as its `ms`), for the latency sort. */
+  latency(index: number): number | null | undefined;
+}
+
+/** Row indices in a stable ascending sort by latency; rows without a measured latency keep their order at the end. */
+export function latencyOrder(count: number, latency: (index: number) => number | null | undefined): number[] {
+  const rank = (index: number) => {
+    const ms = latency(index);
+    return isLatencyValue(ms) ? ms : Number.POSITIVE_INFINITY;
+  };
+  const ranks = Array.from({ length: count }, (_, index) => rank(index));
+  return ranks.map((_, index) => index).sort((a, b) => ranks[a]! - ranks[b]! || a - b);
 }
 
 export interface LineDetailDialogProps {
@@ -163,7 +179,7 @@ export function LineDetailDialog({ line, edit, t, probing, probe, saveAlias, clo
 }
 
 export interface ConnectionTargetPickerProps {
-  lines: readonly DisplayLine[];
+  lines: LineRows;
   selected?: string;
   t: Translate;
   disabled: boolean;
@@ -207,7 +223,7 @@ interface LineRowProps {
   register: (key: string, element: HTMLElement | null) => void;
 }
 
-// The lines are built anew for every snapshot; a row redraws only when what it shows changed.
+// The drawn lines are built anew for every render; a row redraws only when what it shows changed.
 const sameRow = (a: LineRowProps, b: LineRowProps) => sameFields({ ...a, line: undefined }, { ...b, line: undefined }) && sameFields(a.line, b.line);
 
 const LineRow = memo(function LineRow({ line, index, start, last, selected, tabStop, probing, disabled, testing, t, on, measure, register }: LineRowProps) {
@@ -281,11 +297,18 @@ export function ConnectionTargetPicker(props: ConnectionTargetPickerProps) {
   const [thumb, setThumb] = useState({ height: 100, top: 0 });
   const drag = useRef<{ grab: number } | null>(null);
 
-  const shown = sortByLatency ? sortLinesByLatency(lines) : [...lines];
-  const focusId = shown.some((line) => line.id === selected) ? selected : shown[0]?.id;
-  const hostedCount = lines.filter((line) => line.hosted).length;
-  const scrollable = shown.length > VISIBLE_ROWS;
-  const keys = shown.map((line) => line.id);
+  // Rows are shown in the given order, or by latency: `order` maps a shown position to its row.
+  const count = lines.ids.length;
+  const order = sortByLatency ? latencyOrder(count, lines.latency) : null;
+  const keys = order ? order.map((index) => lines.ids[index]!) : lines.ids;
+  const shownLine = (position: number) => lines.line(order ? order[position]! : position);
+  const lineById = (id: string) => {
+    const index = lines.ids.indexOf(id);
+    return index < 0 ? undefined : lines.line(index);
+  };
+  const focusId = selected !== undefined && keys.includes(selected) ? selected : keys[0];
+  const hostedCount = lines.hostedCount;
+  const scrollable = count > VISIBLE_ROWS;
   const rowFocus = useRowFocus(keys);
   const windowed = useViewportRows(viewportRef, { keys, estimate: ROW_HEIGHT, keep: [focusId, rowFocus.last, rowFocus.wanted, rowMenu.menu?.id] });
 
@@ -294,14 +317,14 @@ export function ConnectionTargetPicker(props: ConnectionTargetPickerProps) {
     if (!viewport || viewport.scrollHeight <= 0) return;
     setThumb({ height: (100 * viewport.clientHeight) / viewport.scrollHeight, top: (100 * viewport.scrollTop) / viewport.scrollHeight });
   };
-  useLayoutEffect(updateThumb, [shown.length, windowed.total]);
+  useLayoutEffect(updateThumb, [count, windowed.total]);
 
   const canConnect = (line: DisplayLine) => (line.active ? allowDisconnect : !disabled && line.available);
   const canProbe = (line: DisplayLine) => !testing && !disabled && (line.active || line.available);
 
-  const chooseAndFocus = (line: DisplayLine) => {
-    choose(line.id);
-    rowFocus.focus(line.id);
+  const chooseAndFocus = (id: string) => {
+    choose(id);
+    rowFocus.focus(id);
   };
 
   const onRowKey = (event: ReactKeyboardEvent<HTMLDivElement>, line: DisplayLine, index: number) => {
@@ -313,14 +336,14 @@ export function ConnectionTargetPicker(props: ConnectionTargetPickerProps) {
     const ctrl = event.ctrlKey || event.metaKey;
     const key = event.key;
     const moves: Record<string, number> = {
-      ArrowDown: (index + 1) % shown.length,
-      ArrowUp: (index - 1 + shown.length) % shown.length,
+      ArrowDown: (index + 1) % count,
+      ArrowUp: (index - 1 + count) % count,
       Home: 0,
-      End: shown.length - 1,
+      End: count - 1,
     };
     if (!ctrl && Object.hasOwn(moves, key)) {
       event.preventDefault();
-      chooseAndFocus(shown[moves[key]!]!);
+      chooseAndFocus(keys[moves[key]!]!);
     } else if (key === "Enter" && !ctrl) {
       event.preventDefault();
       if (canConnect(line)) connect(line);
@@ -396,8 +419,8 @@ export function ConnectionTargetPicker(props: ConnectionTargetPickerProps) {
   };
 
   const testAllLabel = testing ? (probeProgress && probeProgress.total > 1 ? formatMessage(t("batchProgress"), { done: probeProgress.done, total: probeProgress.total }) : t("latencyWorking")) : t("testAll");
-  const dialogLine = dialog ? lines.find((line) => line.id === dialog.id) : undefined;
-  const menuLine = rowMenu.menu ? lines.find((line) => line.id === rowMenu.menu!.id) : undefined;
+  const dialogLine = dialog ? lineById(dialog.id) : undefined;
+  const menuLine = rowMenu.menu ? lineById(rowMenu.menu.id) : undefined;
 
   return (
     <section className="console-card target-card" aria-labelledby="target-card-title">
@@ -407,7 +430,7 @@ export function ConnectionTargetPicker(props: ConnectionTargetPickerProps) {
           <span className="target-count">
             {t("ownedLines")} · {hostedCount}
           </span>
-          <button type="button" className="secondary-button" disabled={testing || disabled || lines.length === 0} onClick={() => probe()}>
+          <button type="button" className="secondary-button" disabled={testing || disabled || count === 0} onClick={() => probe()}>
             <Gauge size={15} aria-hidden="true" />
             <span>{testAllLabel}</span>
           </button>
@@ -417,10 +440,10 @@ export function ConnectionTargetPicker(props: ConnectionTargetPickerProps) {
           </button>
         </div>
       </header>
-      {shown.length === 0 ? (
+      {count === 0 ? (
         <p className="target-empty">{t("connectionChooseNode")}</p>
       ) : (
-        <div className="target-table" role="grid" aria-label={t("connectionTargetLabel")} aria-rowcount={shown.length + 1}>
+        <div className="target-table" role="grid" aria-label={t("connectionTargetLabel")} aria-rowcount={count + 1}>
           <div className="target-row target-head" role="row" aria-rowindex={1}>
             <span role="columnheader" className="target-status">
               {t("lineStatus")}
@@ -447,14 +470,14 @@ export function ConnectionTargetPicker(props: ConnectionTargetPickerProps) {
             >
               <div className="target-rows" role="rowgroup" style={{ height: windowed.total }}>
                 {windowed.rows.map(({ index, start }) => {
-                  const line = shown[index]!;
+                  const line = shownLine(index);
                   return (
                     <LineRow
                       key={line.id}
                       line={line}
                       index={index}
                       start={start}
-                      last={index === shown.length - 1}
+                      last={index === count - 1}
                       selected={line.id === selected}
                       tabStop={line.id === focusId}
                       probing={probingLines.has(line.id)}

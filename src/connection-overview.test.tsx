@@ -1,11 +1,14 @@
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { stubListLayout } from "../test/page/console-testing";
+import { largeNodeId, largeNodes } from "../test/page/large-workspace";
 import { render, type Rendered } from "../test/page/render";
 import { scriptedBridge, settle, type Script } from "../test/page/scripted-bridge";
 import { runConcurrent } from "./concurrent-probe";
 import { ConnectionOverview, type ConnectionOverviewProps } from "./connection-overview";
 import { initialConnectionPrefs } from "./connection-values";
 import { messageText } from "./i18n";
+import { ROW_MARGIN } from "./windowed-rows";
 import type { WorkspaceSnapshot } from "./workspace-snapshot";
 
 const t = (key: string) => messageText(key, "en-US");
@@ -233,5 +236,39 @@ describe("status card", () => {
     };
     await rendered.rerender(<ConnectionOverview {...props(claude)} />);
     expect(rendered.container.querySelector<HTMLButtonElement>('[role="switch"][aria-label="TUN"]')!.disabled).toBe(true);
+  });
+});
+
+describe("line table of a large workspace", () => {
+  beforeEach(() => stubListLayout());
+  afterEach(() => vi.restoreAllMocks());
+
+  it("builds the lines of the rows it draws and of the target only, and a far row's once it is drawn", async () => {
+    // A node's check result is read only to build its line, so each read tells which lines were built.
+    const built = new Set<string>();
+    const all = largeNodes(2000);
+    const nodes = all.map((entry) => {
+      const { health, ...rest } = entry as typeof entry & { health?: unknown };
+      return Object.defineProperty(rest, "health", { enumerable: true, get: () => (built.add(entry.id), health) });
+    });
+    const idOfName = new Map(all.map((entry) => [entry.name, entry.id]));
+    scriptedBridge(polls());
+    rendered = await render(<ConnectionOverview {...props({ nodes } as WorkspaceSnapshot, { selected: `node:${largeNodeId(1500)}` })} />);
+    await settle();
+    const drawn = () => [...rendered!.container.querySelectorAll(".target-viewport .target-row")].map((row) => idOfName.get(row.querySelector(".target-alias")!.textContent!));
+
+    expect(rendered.container.querySelector('[role="grid"]')!.getAttribute("aria-rowcount")).toBe("2001");
+    expect(rendered.container.querySelector(".target-count")!.textContent).toBe(`${t("ownedLines")} · 0`);
+    expect(rendered.container.querySelector(".status-target strong")!.textContent).toBe(all[1500]!.name);
+    expect(drawn()).toContain(largeNodeId(1500));
+    expect([...built].sort()).toEqual([...new Set(drawn())].sort());
+    expect(built.size).toBeLessThanOrEqual(4 + 2 * ROW_MARGIN + 1);
+
+    const tabStop = rendered.container.querySelector<HTMLElement>('.target-row[tabindex="0"]')!;
+    await act(async () => tabStop.dispatchEvent(new KeyboardEvent("keydown", { key: "End", bubbles: true, cancelable: true })));
+    await settle();
+    expect(drawn()).toContain(largeNodeId(1999));
+    expect(built.has(largeNodeId(1999))).toBe(true);
+    expect(built.size).toBeLessThan(3 * (4 + 2 * ROW_MARGIN));
   });
 });

@@ -2,7 +2,7 @@ import { AlertTriangle, CheckCircle2, ChevronDown, ChevronRight, CircleDot, Time
 import { useEffect, useMemo, useRef, useState } from "react";
 import { BrandMotionMark } from "../vendor/enterprise-vi";
 import { buildActivityAliases } from "./connection-activity";
-import { ConnectionTargetPicker, DisplayLineAddress, type DisplayLine } from "./connection-lines";
+import { ConnectionTargetPicker, DisplayLineAddress, type DisplayLine, type LineRows } from "./connection-lines";
 import { ActivityLogCard } from "./connection-log";
 import { QuickSettingsCard } from "./connection-preferences";
 import { resolveConnectionTarget, type ConnectionTarget, type TargetResolution } from "./connection-state";
@@ -13,6 +13,7 @@ import { formatMessage } from "./i18n";
 import { lineCheckStatus, ownEntry, shortStatusKeys } from "./line-status";
 import { formatActivityTime, formatBytes, formatDuration, formatRate } from "./metrics-format";
 import { desktopRequest, pageBridge } from "./request-client";
+import { keepUnchanged } from "./unchanged-parts";
 import type { ProxySession, WorkspaceNode, WorkspaceProfile, WorkspaceSnapshot } from "./workspace-snapshot";
 
 type Translate = (key: string) => string;
@@ -81,14 +82,47 @@ function nodeAvailable(node: WorkspaceNode | undefined, now: number): boolean {
   return node !== undefined && node.sourceState !== "removed" && (!node.expiresAt || Date.parse(node.expiresAt) > now);
 }
 
+/** Whether an option's line is connected. */
+function optionActive(option: ConnectionTarget): boolean {
+  if (option.kind === "hosted") return option.connection?.state === "connected";
+  return option.session?.state === "listening" || option.session?.state === "probe_verified";
+}
+
+/** Whether an option's line may be connected now. */
+function optionAvailable(option: ConnectionTarget, now: number): boolean {
+  return option.kind === "hosted" ? option.availability === "ownedAvailable" : nodeAvailable(option.node, now);
+}
+
+interface LineCheck {
+  ms: number | null | undefined;
+  verified: boolean;
+  checkedAt?: string;
+  failure?: string;
+}
+
+/** The last latency check of an option's line: a hosted line's probe, else its node's health. */
+function lineCheck(option: ConnectionTarget, data: WorkspaceSnapshot): LineCheck {
+  if (option.kind === "hosted") {
+    const probe = data.ownedLines?.probes?.[option.lineId];
+    return { ms: probe ? probe.ms : undefined, verified: probe?.verified === true, checkedAt: probe?.at, failure: probe?.failure };
+  }
+  const health = option.node?.health ?? undefined;
+  return {
+    ms: health ? (health.success === false ? null : health.delayMs) : undefined,
+    verified: health?.success === true && health.delayMs !== undefined,
+    checkedAt: health?.checkedAt,
+  };
+}
+
 export function toDisplayLine(option: ConnectionTarget, context: LineContext): DisplayLine {
   const { data, resolution, now } = context;
   const isTarget = resolution.target?.id === option.id;
+  const { ms, verified, checkedAt, failure } = lineCheck(option, data);
+  const active = optionActive(option);
+  const available = optionAvailable(option, now);
   let base: string;
   let line: Omit<DisplayLine, "status">;
   if (option.kind === "hosted") {
-    const probe = data.ownedLines?.probes?.[option.lineId];
-    const verified = probe?.verified === true;
     base = isTarget && context.verifyingHosted ? "verifyingCendraAccount" : option.connection ? "starting" : isTarget ? resolution.status : option.availability;
     line = {
       id: option.id,
@@ -97,41 +131,56 @@ export function toDisplayLine(option: ConnectionTarget, context: LineContext): D
       override: safeLineLabel(option.alias),
       ip: option.exitIp,
       country: option.exitCountry,
-      ms: probe ? probe.ms : undefined,
-      delayUnavailable: verified && probe?.ms === null,
-      checkedAt: probe?.at,
-      active: option.connection?.state === "connected",
-      available: option.availability === "ownedAvailable",
+      ms,
+      delayUnavailable: verified && ms === null,
+      checkedAt,
+      active,
+      available,
       hosted: true,
     };
-    if (line.active) return { ...line, status: "activeLine" };
-    return { ...line, status: shownStatus(base, verified, line.ms, probe?.failure, context.refreshing) };
+  } else {
+    const named = option.kind === "profile" ? option.profile.name : option.node.name;
+    const node = option.node;
+    const health = node?.health ?? undefined;
+    const session = option.session;
+    const exit = session?.exit ?? (health?.success === true && health.exitIp ? { ip: health.exitIp, country: health.exitCountry } : undefined);
+    const alias = safeLineLabel(named) ?? PRODUCT_NAME;
+    base = session?.state ?? (isTarget ? resolution.status : "connectionProfileIdle");
+    line = {
+      id: option.id,
+      ...(option.kind === "node" ? { nodeId: option.node.id } : {}),
+      alias,
+      defaultAlias: alias,
+      ip: exit?.ip ?? node?.host ?? null,
+      country: exit ? exit.country : (node?.addressCountry ?? node?.country),
+      ms,
+      delayUnavailable: verified && ms === null,
+      checkedAt: checkedAt ?? session?.exit?.verifiedAt,
+      active,
+      available,
+      hosted: false,
+    };
   }
-  const named = option.kind === "profile" ? option.profile.name : option.node.name;
-  const node = option.node;
-  const health = node?.health ?? undefined;
-  const session = option.session;
-  const ms = health ? (health.success === false ? null : health.delayMs) : undefined;
-  const verified = health?.success === true && health.delayMs !== undefined;
-  const exit = session?.exit ?? (health?.success === true && health.exitIp ? { ip: health.exitIp, country: health.exitCountry } : undefined);
-  const alias = safeLineLabel(named) ?? PRODUCT_NAME;
-  base = session?.state ?? (isTarget ? resolution.status : "connectionProfileIdle");
-  line = {
-    id: option.id,
-    ...(option.kind === "node" ? { nodeId: option.node.id } : {}),
-    alias,
-    defaultAlias: alias,
-    ip: exit?.ip ?? node?.host ?? null,
-    country: exit ? exit.country : (node?.addressCountry ?? node?.country),
-    ms,
-    delayUnavailable: verified && ms === null,
-    checkedAt: health?.checkedAt ?? session?.exit?.verifiedAt,
-    active: session?.state === "listening" || session?.state === "probe_verified",
-    available: nodeAvailable(node, now),
-    hosted: false,
-  };
   if (line.active) return { ...line, status: "activeLine" };
-  return { ...line, status: shownStatus(base, verified, ms, undefined, context.refreshing) };
+  return { ...line, status: shownStatus(base, verified, ms, failure, context.refreshing) };
+}
+
+/**
+ * The line table's rows over the options: a row's display line is built only when the table draws
+ * it (or the page shows it as the target), and built once per render.
+ */
+function lineRows(options: readonly ConnectionTarget[], context: LineContext): LineRows {
+  const built = new Map<number, DisplayLine>();
+  return {
+    ids: options.map((option) => option.id),
+    hostedCount: options.filter((option) => option.kind === "hosted").length,
+    line(index) {
+      let line = built.get(index);
+      if (!line) built.set(index, (line = toDisplayLine(options[index]!, context)));
+      return line;
+    },
+    latency: (index) => lineCheck(options[index]!, context.data).ms,
+  };
 }
 
 function shownStatus(base: string, verified: boolean, ms: number | null | undefined, failure: string | undefined, refreshing: boolean): string {
@@ -165,9 +214,9 @@ export function ConnectionOverview(props: ConnectionOverviewProps) {
   const activeTunId = proSession?.id ?? tunConnection?.lineId;
   const waitingForLines = !target && data.account?.mode === "verified" && data.ownedLines?.assetState === "loading";
   const context: LineContext = { data, resolution, verifyingHosted, refreshing: Boolean(refreshKind), now };
-  const lines = options.map((option) => toDisplayLine(option, context));
-  const targetLine = target ? lines.find((line) => line.id === target.id) : undefined;
-  const anyActive = lines.some((line) => line.active);
+  const lines = lineRows(options, context);
+  const targetLine = target ? lines.line(options.indexOf(target)) : undefined;
+  const anyActive = options.some(optionActive);
   const localTarget = target && target.kind !== "hosted" ? target : undefined;
   const activeMode = target?.kind === "hosted" ? target.connection?.connectionMode : target?.session?.connectionMode;
   const shownError = resolution.error ? resolution.error : target?.kind === "hosted" ? "" : error;
@@ -182,7 +231,8 @@ export function ConnectionOverview(props: ConnectionOverviewProps) {
     let live = true;
     const poll = () =>
       desktopRequest<SystemNetworkStatus | null>("systemNetworkStatus").then(
-        (answer) => live && setSystemStatus(answer ?? null),
+        // an answer like the last one keeps the status shown, and draws nothing again
+        (answer) => live && setSystemStatus((shown) => keepUnchanged(shown, answer ?? null)),
         () => live && setSystemStatus(null),
       );
     void poll();
@@ -245,7 +295,7 @@ export function ConnectionOverview(props: ConnectionOverviewProps) {
 
   const probeLatency = async (line?: DisplayLine) => {
     if (probeRunning.current) return;
-    const items = line ? [line] : lines.filter((entry) => entry.available || entry.active);
+    const items: { id: string }[] = line ? [line] : options.filter((option) => optionAvailable(option, now) || optionActive(option));
     if (items.length === 0) return;
     probeRunning.current = true;
     setProbeProgress({ done: 0, total: items.length });

@@ -11,6 +11,11 @@ export interface RenewableLine {
 
 const dayNumber = (moment: number) => Math.floor((moment + OFFSET_MS) / DAY_MS);
 
+/** When the next UTC+8 calendar day starts: the day counts below change then. */
+export function nextRenewalDay(now: number): number {
+  return (dayNumber(now) + 1) * DAY_MS - OFFSET_MS;
+}
+
 /** Whole UTC+8 calendar days until the line expires, 0 to 5, or null outside that window. */
 export function daysUntilRenewal(line: RenewableLine, now: number = Date.now()): number | null {
   const expiresAt = line.expiresAt;

@@ -33,6 +33,7 @@ describe("keeping unchanged snapshot parts", () => {
     ["a field is added", (next: ReturnType<typeof snapshot>) => Object.assign(next.nodes[1]!, { sourceState: "removed" })],
     ["an item is added", (next: ReturnType<typeof snapshot>) => next.sessions.push({ id: "s" })],
     ["an item is removed", (next: ReturnType<typeof snapshot>) => next.nodes.pop()],
+    ["a field named __proto__ is added", (next: ReturnType<typeof snapshot>) => (next.nodes[1] = JSON.parse('{"id": "b", "name": "B", "health": null, "__proto__": {"x": 1}}'))],
   ])("sees a change when %s", (_case, change) => {
     const previous = snapshot();
     const next = snapshot();

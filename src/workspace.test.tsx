@@ -1,4 +1,4 @@
-import { act } from "react";
+import { Profiler, act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { render, type Rendered } from "../test/page/render";
 import { scriptedBridge, settle, type Script } from "../test/page/scripted-bridge";
@@ -236,6 +236,48 @@ describe("activation from a resource page", () => {
     const sent = [...bridge.sent("startNode"), ...bridge.sent("stop")];
     expect(sent.map((call) => [call.method, call.payload])).toEqual(method ? [[method, payload]] : []);
     expect(rendered!.container.querySelector(".workspace-page")!.getAttribute("data-page")).toBe(method ? "overview" : "nodes");
+  });
+});
+
+describe("snapshot answers", () => {
+  it("draws nothing again for answers equal to the one shown, on either poll, and draws a changed one", async () => {
+    let answer = base({ account: { mode: "verified", cendraEntitlement: "active", user: { id: "u" } }, ownedLines: { instances: [], assetState: "ready" } });
+    const bridge = scriptedBridge(script(() => answer, (method) => (method === "refreshOwnedLines" ? { value: {} } : undefined)));
+    let commits = 0;
+    rendered = await render(
+      <Profiler id="console" onRender={() => (commits += 1)}>
+        <WorkspaceApp />
+      </Profiler>,
+    );
+    await settle();
+    expect(text()).toContain("Tokyo 2");
+    const asked = bridge.sent("snapshot").length;
+    commits = 0;
+    // four 3 s polls and one after the hosted-line poll, each answer a new record of the same content
+    await settle(12_000);
+    expect(bridge.sent("snapshot").length).toBe(asked + 5);
+    expect(commits).toBe(0);
+
+    answer = { ...answer, nodes: [node("N1", "Kyoto"), node("N2", "Osaka")] };
+    await settle(3000);
+    expect(commits).toBeGreaterThan(0);
+    expect(text()).toContain("Kyoto");
+    commits = 0;
+    await settle(3000);
+    expect(commits).toBe(0);
+  });
+
+  it("draws what the time changes when its moment comes, while the answers stay the same", async () => {
+    vi.setSystemTime(Date.UTC(2026, 0, 10, 12));
+    const expiring = { ...node("N1", "Tokyo 2"), expiresAt: new Date(Date.now() + 10_000).toISOString() };
+    scriptedBridge(script(() => base({ nodes: [expiring] })));
+    await mount();
+    expect(mainButton().textContent).not.toBe(messageText("openResources", "en-US"));
+    await settle(9_500);
+    expect(mainButton().textContent).not.toBe(messageText("openResources", "en-US"));
+    await settle(1000);
+    expect(text()).toContain(messageText("NODE_EXPIRED", "en-US"));
+    expect(mainButton().textContent).toBe(messageText("openResources", "en-US"));
   });
 });
 

@@ -27,6 +27,7 @@ import { messageText, type PageLocale } from "./i18n";
 import { isTransientError } from "./line-status";
 import { initialWorkspacePage, navigationSections, storedPageName, type WorkspacePage } from "./navigation";
 import { desktopRequest, pageBridge } from "./request-client";
+import { nextTimeChange } from "./snapshot-clock";
 import { keepUnchanged } from "./unchanged-parts";
 import { applyTheme, lastLanguageKey, lastPageKey, lastThemeKey, readStorage, resolveTheme, storedThemeChoice, writeStorage, type ResolvedTheme, type ThemeChoice } from "./theme";
 import type { ProxySession, TargetId, WorkspaceProfile, WorkspaceSnapshot } from "./workspace-snapshot";
@@ -34,6 +35,8 @@ import type { ProxySession, TargetId, WorkspaceProfile, WorkspaceSnapshot } from
 export const PRODUCT_TITLE = "QUORVANE Ostrel Cendra";
 const DISCONNECT_METHODS = new Set(["stop", "disconnectEnterpriseLine"]);
 const HOSTED_POLL_PAGES = new Set<WorkspacePage>(["overview", "owned", "user"]);
+/** A timer's longest wait: a later moment is looked at again after it. */
+const LONGEST_WAIT = 86_400_000;
 
 export type WorkspaceDialog = "node" | "profile" | "import" | "nodeDetails" | "mobileNode" | "delete" | "deleteProfile" | "proTun";
 
@@ -161,6 +164,21 @@ interface RunningAction {
   method: string;
 }
 
+/**
+ * State whose setter ignores the value it was last given, so that a poll answering what is already
+ * shown schedules no render at all.
+ */
+function useSettledState<T>(initial: () => T): [T, (next: T) => void] {
+  const [value, setValue] = useState(initial);
+  const given = useRef(value);
+  const set = useCallback((next: T) => {
+    if (Object.is(next, given.current)) return;
+    given.current = next;
+    setValue(next);
+  }, []);
+  return [value, set];
+}
+
 export interface WorkspaceAppProps {
   /** Shared dialogs and panels that act through the root's handlers. */
   children?: (handlers: WorkspaceHandlers) => ReactNode;
@@ -169,8 +187,8 @@ export interface WorkspaceAppProps {
 export function WorkspaceApp({ children }: WorkspaceAppProps = {}) {
   const [snapshot, setSnapshotState] = useState<WorkspaceSnapshot | null>(null);
   const [page, setPageState] = useState<WorkspacePage>(initialWorkspacePage);
-  const [language, setLanguage] = useState<PageLocale>(() => (readStorage(lastLanguageKey) === "en-US" ? "en-US" : "zh-CN"));
-  const [themeChoice, setThemeChoice] = useState<ThemeChoice>(storedThemeChoice);
+  const [language, setLanguage] = useSettledState<PageLocale>(() => (readStorage(lastLanguageKey) === "en-US" ? "en-US" : "zh-CN"));
+  const [themeChoice, setThemeChoice] = useSettledState<ThemeChoice>(storedThemeChoice);
   const [resolvedTheme, setResolvedTheme] = useState<ResolvedTheme>(() => resolveTheme(storedThemeChoice()));
   const [state, setState] = useState<WorkspaceState>(initialWorkspaceState);
   const [running, setRunning] = useState<RunningAction[]>([]);
@@ -180,6 +198,8 @@ export function WorkspaceApp({ children }: WorkspaceAppProps = {}) {
 
   const knownEpoch = useRef(-1);
   const snapshotRef = useRef<WorkspaceSnapshot | null>(null);
+  // Each answer taken in, with the snapshot it became: the same answer handed over again is not walked.
+  const adopted = useRef(new WeakMap<object, WorkspaceSnapshot>());
   const pageRef = useRef(page);
   pageRef.current = page;
   const connectingMark = useRef<TargetId | null>(null);
@@ -238,11 +258,12 @@ export function WorkspaceApp({ children }: WorkspaceAppProps = {}) {
       knownEpoch.current = epoch;
       resetWorkspaceState();
     }
-    // Unchanged parts keep their identity, so rows and computations over them can skip them; the
-    // record itself is new each time, as the texts that depend on the clock redraw with each poll.
+    // Unchanged parts keep their identity, so rows and computations over them can skip them; an
+    // answer equal to the snapshot shown is the snapshot shown, and nothing draws again.
     const previous = snapshotRef.current;
-    const shared = keepUnchanged(previous, answer);
-    setSnapshot(shared === previous ? { ...shared } : shared);
+    const shared = adopted.current.get(answer) === previous && previous ? previous : keepUnchanged(previous, answer);
+    if (answer !== null && typeof answer === "object") adopted.current.set(answer, shared);
+    if (shared !== previous) setSnapshot(shared);
     const signedIn = Boolean(answer.account?.user);
     if (pageRef.current === "owned" && !signedIn) setPage("overview");
     else if (pageRef.current === "phone" && answer.account?.mode !== "verified") setPage("nodes");
@@ -574,6 +595,16 @@ export function WorkspaceApp({ children }: WorkspaceAppProps = {}) {
       if (typeof unsubscribe === "function") unsubscribe();
     };
   }, [reloadSnapshot, resetWorkspaceState, setSnapshot, showLoadFailure]);
+
+  // Results that change with the time alone are drawn anew when the time comes, not with each poll.
+  const [clockTick, setClockTick] = useState(0);
+  useEffect(() => {
+    if (!snapshot) return;
+    const due = nextTimeChange(snapshot, Date.now());
+    if (due === null) return;
+    const timer = setTimeout(() => setClockTick((tick) => tick + 1), Math.min(Math.max(due - Date.now(), 0), LONGEST_WAIT));
+    return () => clearTimeout(timer);
+  }, [snapshot, clockTick]);
 
   // The connection preferences are read once for each workspace epoch the snapshot names.
   const snapshotEpoch = snapshot ? (snapshot.workspaceEpoch ?? 0) : null;
