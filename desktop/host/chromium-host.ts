@@ -470,6 +470,10 @@ class ChromiumSession implements HostSession {
     }
     let live: LiveBrowser;
     try {
+      // the window system had to show a shown browser's first window as the browser started: it
+      // goes out of sight before anything else, until a window of the session is shown in it
+      const launchWindow = context.pages()[0];
+      if (shown && launchWindow) await setWindowBounds(launchWindow, { windowState: "minimized" });
       // made before the pop-up guard below, which leaves the opener's windows alone
       const opener = shown ? new AppWindowOpener(context) : null;
       // intercepting every request also turns the context's HTTP cache off
@@ -480,10 +484,10 @@ class ChromiumSession implements HostSession {
       });
       // a shown browser's first page is its first app window; a headless browser keeps a blank
       // page, beside which hidden pages can be made
-      const first = context.pages()[0] ?? (await this.#newPage(context));
-      for (const extra of context.pages()) if (extra !== first) await extra.close().catch(() => {});
-      if (shown) this.#pages.add(first);
-      live = { context, browser, shown, opener, spare: shown ? first : null, ...(await this.#guardBrowser(context, first)) };
+      const firstPage = context.pages()[0] ?? (await this.#newPage(context));
+      for (const extra of context.pages()) if (extra !== firstPage) await extra.close().catch(() => {});
+      if (shown) this.#pages.add(firstPage);
+      live = { context, browser, shown, opener, spare: shown ? firstPage : null, ...(await this.#guardBrowser(context, firstPage)) };
     } catch (error) {
       await context.close().catch(() => {});
       await browser?.close().catch(() => {});
@@ -734,8 +738,7 @@ class ChromiumWindow implements HostWindow {
     const { width, height } = this.options;
     // a headless page has no window, so its viewport stands for one; a shown page is its window's content
     if (this.session.host.headless) return void (await page.setViewportSize({ width, height }).catch(() => {}));
-    // A browser's first window got its size as the browser started, which had to show it: it goes
-    // out of sight at once. A pop-up opens at its opener's size.
+    // a browser's first window got its size as the browser started; a pop-up opens at its opener's
     if (!sized) await setWindowBounds(page, { windowState: "normal", width, height });
     await setWindowBounds(page, { windowState: "minimized" });
   }
