@@ -206,8 +206,9 @@ describe("a window before its page has painted", () => {
         while (opening) {
           const window = managed.entries.get(bindingId)?.window as unknown as { page: Page; isVisible(): boolean } | null | undefined;
           if (window?.page) {
-            const shown = window.isVisible();
             const state = await windowState(window.page);
+            // asked after the state: a window counts as shown from the moment it is asked to show
+            const shown = window.isVisible();
             if (state) states.push({ shown, state });
           }
           await new Promise((done) => setTimeout(done, 30));
