@@ -21,9 +21,14 @@ import { lightShare, watchDisplay, type Watched, type XWindow } from "../x-watch
 const LIGHT_SHARE_LIMIT = 0.03;
 /** The program's windows are Chromium's; its 10 by 10 helper windows are never shown. */
 const programWindow = (window: XWindow) => window.windowClass === "Chromium" && window.width > 10 && window.height > 10;
-/** Titles a window has before a page of the program names it. */
-const ADDRESS_TITLE = /^(data:|_text|about:blank)/;
 const BINDING_NAME = "Dark work site";
+const SITE_TITLE = "Dark site";
+/**
+ * A title a window of the program may have: its surface's or its page's (which end in the product's
+ * name), its binding's, its site's, or Chromium's own name for the program's windows, which a window
+ * carries for an instant before its first document has named it. Never an address or empty.
+ */
+const programTitle = (title: string) => title.endsWith("Ostrel Cendra") || [BINDING_NAME, SITE_TITLE, "ostrel-cendra_/"].includes(title);
 
 let display: XDisplay;
 let shots: string;
@@ -52,7 +57,7 @@ async function blemishes({ frames, windowLists }: Watched, allowed?: Rectangle):
   }
   const badTitles = new Set<string>();
   for (const windows of windowLists) {
-    for (const window of windows) if (window.title === "" || ADDRESS_TITLE.test(window.title)) badTitles.add(JSON.stringify(window.title));
+    for (const window of windows) if (!programTitle(window.title)) badTitles.add(JSON.stringify(window.title));
   }
   return { lightFrames, badTitles: [...badTitles] };
 }
@@ -76,7 +81,7 @@ async function windowState(page: Page): Promise<string | null> {
 async function startDarkSite(certificate: { cert: string; key: string }): Promise<{ origin: string; close(): Promise<void> }> {
   const server: Server = createServer({ cert: certificate.cert, key: certificate.key }, (_request, response) => {
     response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-    response.end(`<!doctype html><title>Dark site</title><body style="background:#1b1d21;color:#cfd3da;font-family:sans-serif"><h1>Dark site reached</h1>`);
+    response.end(`<!doctype html><title>${SITE_TITLE}</title><body style="background:#1b1d21;color:#cfd3da;font-family:sans-serif"><h1>Dark site reached</h1>`);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
   return {
