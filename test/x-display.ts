@@ -34,3 +34,36 @@ export async function startXDisplay(width = 1920, height = 1080): Promise<XDispl
     },
   };
 }
+
+/** Openbox on the display, for what needs a window manager (minimised windows, placement); ends with `close`. */
+export async function startWindowManager(display: string): Promise<{ close(): Promise<void> }> {
+  const env = { ...process.env, DISPLAY: display };
+  const manager: ChildProcess = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });
+  const exited = new Promise<void>((resolve) => manager.once("exit", () => resolve()));
+  const failed = new Promise<never>((_, reject) => {
+    manager.once("error", (error) => reject(new Error(`openbox did not start (${error.message}); it is the openbox package`)));
+  });
+  // a running manager names itself on the root window
+  const until = Date.now() + 10_000;
+  const started = (async () => {
+    while (Date.now() < until) {
+      const named = await new Promise<boolean>((resolve) => {
+        const probe = spawn("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"], { env, stdio: ["ignore", "pipe", "ignore"] });
+        let text = "";
+        probe.stdout!.on("data", (chunk: Buffer) => (text += chunk.toString()));
+        probe.once("error", () => resolve(false));
+        probe.once("exit", () => resolve(text.includes("window id")));
+      });
+      if (named) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error("openbox did not take the display");
+  })();
+  await Promise.race([started, failed]);
+  return {
+    close: async () => {
+      if (manager.exitCode === null && manager.signalCode === null) manager.kill("SIGTERM");
+      await exited;
+    },
+  };
+}

@@ -3,26 +3,98 @@
 // every further window is a pop-up of a live app window, which Chromium opens without browser
 // chrome as well. The pop-up is asked for from a script world of its own, which the page's
 // scripts neither see nor can change (the shell's pages have no `window.open`).
+//
+// Every new window starts on a document of the host's that holds only the window's title and
+// background (see first-frame.ts). Until that document has loaded, Chromium names an app window
+// after the address its browser was started with ("host_path"), so that address is a plain name.
 import { randomUUID } from "node:crypto";
 import { readlinkSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { BrowserContext, LaunchOptions, Page } from "playwright-core";
+import { firstFrameDocument, windowThemeEnvironment, type WindowLook } from "./first-frame.js";
 import { alive } from "./single-instance.js";
 
-/** The document of the app window a shown browser starts with, until the host loads its page into it. */
-const FIRST_APP_WINDOW = "data:text/html,";
+/** The name under which the host answers the first documents of its windows; it never reaches a network. */
+const WINDOW_HOST = "ostrel-cendra";
+const WINDOW_ORIGIN = `http://${WINDOW_HOST}`;
 const OPEN_WAIT_MS = 10_000;
 const PROFILE_RELEASE_MS = 10_000;
-const MARKER = "about:blank#cendra-window-";
 
-/** Launch options of a persistent browser that opens with an app window instead of a tab. */
-export function withAppWindow<T extends LaunchOptions>(options: T): T {
-  return { ...options, ignoreDefaultArgs: ["about:blank"], args: [...(options.args ?? []), `--app=${FIRST_APP_WINDOW}`] };
+export interface FirstWindow {
+  look: WindowLook;
+  width: number;
+  height: number;
+  /** Where it opens; the window system's choice when absent. */
+  x?: number;
+  y?: number;
 }
 
-/** Names a shown window until its page names it: an app window's title is its document's. */
-export async function titleWindow(page: Page, title: string): Promise<void> {
-  await page.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => {});
+export interface AppWindowLaunch<T> {
+  options: T & LaunchOptions;
+  /** Ends what the launch needed once the browser has started. */
+  close(): void;
+}
+
+/**
+ * Launch options of a persistent browser that opens with an app window instead of a tab, showing
+ * `first` from its first frame; GTK's theme files go under `themeFolder`. The first document loads
+ * before the host can route any request of the browser, so a loopback server of this launch
+ * answers it, under a name that the browser resolves to that server alone and asks no proxy for.
+ */
+export async function appWindowLaunch<T extends LaunchOptions>(options: T, first: FirstWindow, themeFolder: string): Promise<AppWindowLaunch<T>> {
+  const document = firstFrameDocument(first.look);
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+    response.end(document);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const args = [
+    `--app=${WINDOW_ORIGIN}/`,
+    `--host-resolver-rules=MAP ${WINDOW_HOST} 127.0.0.1:${port}`,
+    `--window-size=${Math.round(first.width)},${Math.round(first.height)}`,
+    ...(first.x !== undefined && first.y !== undefined ? [`--window-position=${Math.round(first.x)},${Math.round(first.y)}`] : []),
+  ];
+  const proxy = options.proxy ? { ...options.proxy, bypass: [options.proxy.bypass, WINDOW_HOST].filter(Boolean).join(",") } : undefined;
+  return {
+    options: {
+      ...options,
+      ...(proxy ? { proxy } : {}),
+      ignoreDefaultArgs: ["about:blank"],
+      args: [...(options.args ?? []), ...args],
+      env: windowThemeEnvironment(themeFolder, first.look.background, options.env ?? process.env),
+    },
+    close: () => {
+      server.close();
+      server.closeAllConnections();
+    },
+  };
+}
+
+/** The address of a new pop-up window's first document: unique, so that it tells the window apart. */
+function windowAddress(look: WindowLook): string {
+  const address = new URL(`${WINDOW_ORIGIN}/`);
+  address.searchParams.set("window", randomUUID());
+  address.searchParams.set("title", look.title);
+  address.searchParams.set("background", look.background);
+  return address.href;
+}
+
+/** The first document of a pop-up window at `address`, or null when the address is no such document's. */
+function windowDocumentAt(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.origin !== WINDOW_ORIGIN || !url.searchParams.has("window")) return null;
+  return firstFrameDocument({ title: url.searchParams.get("title") ?? "", background: url.searchParams.get("background") ?? "" });
 }
 
 /**
@@ -91,15 +163,23 @@ export class AppWindowOpener {
     });
   }
 
+  /** The first document of the window being opened at `address`, or null when none is. */
+  documentAt(address: string): string | null {
+    return this.#waiting.has(address) ? windowDocumentAt(address) : null;
+  }
+
   /** True for a window this opener opened. */
   owns(page: Page): boolean {
     return this.#opened.has(page);
   }
 
-  /** A new app window of the browser, opened by the live app window `opener`, at `bounds` when given. */
-  async open(opener: Page, bounds?: { x: number; y: number; width: number; height: number }): Promise<Page> {
+  /**
+   * A new app window of the browser, opened by the live app window `opener`, at `bounds` when
+   * given. The browser's routes answer its first document (`documentAt`).
+   */
+  async open(opener: Page, look: WindowLook, bounds?: { x: number; y: number; width: number; height: number }): Promise<Page> {
     // a random address nobody else can ask for tells the new window apart from a page's own pop-up
-    const marker = `${MARKER}${randomUUID()}`;
+    const marker = windowAddress(look);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const opened = new Promise<Page>((resolve, reject) => {
       this.#waiting.set(marker, resolve);

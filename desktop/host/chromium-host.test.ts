@@ -5,13 +5,13 @@ import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { WebSocketServer } from "ws";
 import { startRecordingProxy, type RecordingProxy } from "../../test/recording-proxy.js";
 import { startXDisplay, type XDisplay } from "../../test/x-display.js";
 import { makeSelfSignedCertificate } from "../../tools/self-signed-certificate.js";
 import { ChromiumDesktopHost, PROBE_PATH, chromiumLaunchOptions, findChromium } from "./chromium-host.js";
-import type { FixedProxy, HostSession } from "./desktop-host.js";
+import type { FixedProxy, HostSession, HostWindow } from "./desktop-host.js";
 import { alive } from "./single-instance.js";
 
 const CREDENTIALS = { username: "cendra", password: "s3cret-pass" };
@@ -508,6 +508,10 @@ describe("shown windows", () => {
     await display?.close();
   });
 
+  /** The title and background of a window's present document. */
+  const lookOf = (window: HostWindow) =>
+    (window as unknown as { page: Page }).page.evaluate(() => [document.title, getComputedStyle(document.documentElement).backgroundColor]);
+
   /** The user agent of the session's live browser, which names a headless one. */
   async function userAgent(session: HostSession): Promise<string> {
     const cdp = await (await contextOf(session)).browser()!.newBrowserCDPSession();
@@ -529,9 +533,12 @@ describe("shown windows", () => {
     // a window asks for a shown browser: its first window, then a pop-up of it, both without chrome
     const first = await shown.windows.create({ session, title: "Shop", width: 1000, height: 700 });
     expect(await userAgent(session)).not.toContain("HeadlessChrome/");
+    // until its site loads, a window shows its own title on the host's background
+    expect(await lookOf(first)).toEqual(["Shop", "rgb(255, 255, 255)"]);
     await first.load(`${target.base}/cookie`);
     await first.show();
     const second = await shown.windows.create({ session, title: "Shop too", width: 800, height: 600 });
+    expect(await lookOf(second)).toEqual(["Shop too", "rgb(255, 255, 255)"]);
     await second.load(`${target.base}/`);
     const context = await contextOf(session);
     const sizes = await Promise.all(context.pages().map((page) => page.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight, innerWidth, innerHeight])));

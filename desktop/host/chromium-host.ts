@@ -38,7 +38,7 @@ import {
   type SessionResponse,
   type WindowOptions,
 } from "./desktop-host.js";
-import { AppWindowOpener, profileReleased, setWindowBounds, titleWindow, withAppWindow } from "./app-windows.js";
+import { AppWindowOpener, appWindowLaunch, profileReleased, setWindowBounds, type FirstWindow } from "./app-windows.js";
 import { HiddenPage, type HiddenRequestDecision } from "./hidden-page.js";
 import { SessionRelay } from "./session-relay.js";
 
@@ -331,6 +331,9 @@ class ChromiumSession implements HostSession {
     } catch {
       // a worker's request without a frame
     }
+    // a window this host is opening starts on its own document
+    const document = request.isNavigationRequest() ? this.#live?.opener?.documentAt(request.url()) : null;
+    if (document) return void (await route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: document }).catch(() => {}));
     const decision =
       page && this.#pages.has(page)
         ? await this.#decide({
@@ -376,15 +379,15 @@ class ChromiumSession implements HostSession {
   /**
    * The live browser, started on first use: one that shows windows when a window asks for it and
    * the host shows windows, a headless one otherwise. A headless browser gives way to a shown one
-   * when a window is asked of it.
+   * when a window is asked of it; a shown one opens with that window.
    */
-  #browserFor(window: boolean): Promise<LiveBrowser> {
-    const shown = window && !this.host.headless;
+  #browserFor(window: FirstWindow | null): Promise<LiveBrowser> {
+    const first = this.host.headless ? null : window;
     const job = this.#launches.then(async () => {
       const live = this.#live;
-      if (live && (live.shown || !shown)) return live;
+      if (live && (live.shown || !first)) return live;
       if (live) await this.#endBrowser();
-      return this.#launch(shown);
+      return this.#launch(first);
     });
     this.#launches = job.catch(() => {});
     return job;
@@ -421,13 +424,14 @@ class ChromiumSession implements HostSession {
 
   /** The live context, made on first use. */
   async context(): Promise<BrowserContext> {
-    const { context } = await this.#browserFor(false);
+    const { context } = await this.#browserFor(null);
     // the caller's use of it is not counted, so an unused browser still ends
     this.#checkIdle();
     return context;
   }
 
-  async #launch(shown: boolean): Promise<LiveBrowser> {
+  async #launch(first: FirstWindow | null): Promise<LiveBrowser> {
+    const shown = first !== null;
     if (!this.#relay) {
       const relay = new SessionRelay();
       await relay.listen();
@@ -444,10 +448,15 @@ class ChromiumSession implements HostSession {
       mkdirSync(this.#profileDir, { recursive: true, mode: 0o700 });
       await profileReleased(this.#profileDir);
     }
-    if (shown) {
+    if (first) {
       // app windows belong to a browser's own profile, so a shown in-memory partition gets a
       // throw-away one ("" makes Playwright a temporary folder, removed when the browser ends)
-      context = await chromium.launchPersistentContext(this.#profileDir ?? "", withAppWindow({ ...launch, ...options }));
+      const appWindow = await appWindowLaunch({ ...launch, ...options }, first, this.host.themeFolder);
+      try {
+        context = await chromium.launchPersistentContext(this.#profileDir ?? "", appWindow.options);
+      } finally {
+        appWindow.close();
+      }
     } else if (this.#profileDir) {
       context = await chromium.launchPersistentContext(this.#profileDir, { ...launch, ...options });
     } else {
@@ -461,6 +470,10 @@ class ChromiumSession implements HostSession {
     }
     let live: LiveBrowser;
     try {
+      // the window system had to show a shown browser's first window as the browser started: it
+      // goes out of sight before anything else, until a window of the session is shown in it
+      const launchWindow = context.pages()[0];
+      if (shown && launchWindow) await setWindowBounds(launchWindow, { windowState: "minimized" });
       // made before the pop-up guard below, which leaves the opener's windows alone
       const opener = shown ? new AppWindowOpener(context) : null;
       // intercepting every request also turns the context's HTTP cache off
@@ -471,10 +484,10 @@ class ChromiumSession implements HostSession {
       });
       // a shown browser's first page is its first app window; a headless browser keeps a blank
       // page, beside which hidden pages can be made
-      const first = context.pages()[0] ?? (await this.#newPage(context));
-      for (const extra of context.pages()) if (extra !== first) await extra.close().catch(() => {});
-      if (shown) this.#pages.add(first);
-      live = { context, browser, shown, opener, spare: shown ? first : null, ...(await this.#guardBrowser(context, first)) };
+      const firstPage = context.pages()[0] ?? (await this.#newPage(context));
+      for (const extra of context.pages()) if (extra !== firstPage) await extra.close().catch(() => {});
+      if (shown) this.#pages.add(firstPage);
+      live = { context, browser, shown, opener, spare: shown ? firstPage : null, ...(await this.#guardBrowser(context, firstPage)) };
     } catch (error) {
       await context.close().catch(() => {});
       await browser?.close().catch(() => {});
@@ -537,24 +550,26 @@ class ChromiumSession implements HostSession {
 
   /**
    * A fresh page of the live browser for a window: in a shown browser its first app window, else
-   * a pop-up app window of one of this session's windows; in a headless browser a new page.
+   * a pop-up app window of one of this session's windows; in a headless browser a new page. `sized`
+   * when its window has the window's size already (a browser's first window, started at that size).
    */
-  async #windowPage(): Promise<Page> {
+  async #windowPage(window: ChromiumWindow): Promise<{ page: Page; sized: boolean }> {
+    const look = { title: window.title, background: this.host.windowBackground() };
     for (let attempt = 0; ; attempt++) {
-      const live = await this.#browserFor(true);
+      const live = await this.#browserFor({ look, width: window.options.width, height: window.options.height });
       if (!live.shown) {
         const page = await this.#newPage(live.context);
         this.#pages.add(page);
-        return page;
+        return { page, sized: false };
       }
       const spare = live.spare;
       live.spare = null;
-      if (spare && !spare.isClosed()) return spare;
+      if (spare && !spare.isClosed()) return { page: spare, sized: true };
       const opener = [...this.windows].map((window) => window.page).find((page) => page && !page.isClosed());
       if (opener) {
-        const page = await live.opener!.open(opener);
+        const page = await live.opener!.open(opener, look);
         this.#pages.add(page);
-        return page;
+        return { page, sized: false };
       }
       // its last window has just closed, so the browser is ending: a new one brings a new window
       if (attempt > 0) fail("BROWSER_UNAVAILABLE");
@@ -566,7 +581,8 @@ class ChromiumSession implements HostSession {
   async openWindow(window: ChromiumWindow): Promise<void> {
     this.#openingWindows++;
     try {
-      await window.attach(await this.#windowPage());
+      const { page, sized } = await this.#windowPage(window);
+      await window.attach(page, sized);
       // a window whose browser ended meanwhile has been told it closed already
       if (!window.isDestroyed()) this.windows.add(window);
     } finally {
@@ -593,7 +609,7 @@ class ChromiumSession implements HostSession {
   async #probePage(): Promise<HiddenPage> {
     const existing = this.#probe;
     if (existing && !existing.isClosed()) return existing;
-    const live = await this.#browserFor(false);
+    const live = await this.#browserFor(null);
     const relay = this.#relay!;
     const page = await HiddenPage.open(live.cdp, {
       browserContextId: live.browserContextId,
@@ -707,12 +723,13 @@ class ChromiumWindow implements HostWindow {
 
   constructor(
     readonly session: ChromiumSession,
-    private readonly options: WindowOptions,
+    readonly options: WindowOptions,
   ) {
     this.title = options.title;
   }
 
-  async attach(page: Page): Promise<void> {
+  /** Gives the window its page; `sized` when the page's window has the window's size already. */
+  async attach(page: Page, sized: boolean): Promise<void> {
     this.#page = page;
     this.#url = "about:blank";
     page.once("close", () => {
@@ -721,9 +738,9 @@ class ChromiumWindow implements HostWindow {
     const { width, height } = this.options;
     // a headless page has no window, so its viewport stands for one; a shown page is its window's content
     if (this.session.host.headless) return void (await page.setViewportSize({ width, height }).catch(() => {}));
-    await titleWindow(page, this.title);
-    await setWindowBounds(page, { windowState: "normal", width, height });
-    if (!this.#visible) await setWindowBounds(page, { windowState: "minimized" });
+    // a browser's first window got its size as the browser started; a pop-up opens at its opener's
+    if (!sized) await setWindowBounds(page, { windowState: "normal", width, height });
+    await setWindowBounds(page, { windowState: "minimized" });
   }
 
   /** The window's page while it is open. */
@@ -882,6 +899,16 @@ export class ChromiumDesktopHost implements DesktopHost {
     this.#executablePath = findChromium(options.executablePath, options.env ?? process.env);
     this.#uid = options.uid ?? process.getuid?.();
     this.#testCertificates = options.testCertificates ?? [];
+  }
+
+  /** Where the GTK themes of shown browsers go; no partition's folder name begins with "_". */
+  get themeFolder(): string {
+    return join(this.profileRoot, "_window-theme");
+  }
+
+  /** What a business window shows until its site paints. */
+  windowBackground(): string {
+    return "#ffffff";
   }
 
   launchOptions(headless = this.headless): LaunchOptions {

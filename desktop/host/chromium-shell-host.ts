@@ -7,10 +7,12 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants, readFileSync, statSync } from "node:fs";
 import { delimiter, dirname, basename, join } from "node:path";
-import { chromium, type BrowserContext, type Page, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
 import { fail } from "../../services/model.js";
-import { AppWindowOpener, profileReleased, setWindowBounds, titleWindow, withAppWindow, type WindowBounds } from "./app-windows.js";
+import { AppWindowOpener, appWindowLaunch, profileReleased, setWindowBounds, type FirstWindow, type WindowBounds } from "./app-windows.js";
 import { ChromiumDesktopHost, type ChromiumHostOptions } from "./chromium-host.js";
+import { readDisplay, rememberDisplay } from "./display-memory.js";
+import { backgroundUntilScriptsRan, type WindowLook } from "./first-frame.js";
 import { InvokeAnswers, pageInvokeScript, type InvokeReply } from "./invoke-transport.js";
 import { PAGE_ORIGIN, answerPageRequest } from "./page-files.js";
 import { SingleInstance } from "./single-instance.js";
@@ -147,13 +149,12 @@ class ChromiumSurface implements SurfaceWindow {
   }
 
   async prepare(): Promise<void> {
-    await this.page.addInitScript({ content: HOST_INIT_SCRIPT + (this.options.initScript ? `\n${this.options.initScript}` : "") });
+    const firstPaint = this.host.headless ? "" : `\n${backgroundUntilScriptsRan(this.options.backgroundColor)}`;
+    await this.page.addInitScript({ content: HOST_INIT_SCRIPT + firstPaint + (this.options.initScript ? `\n${this.options.initScript}` : "") });
     await this.#applyBounds();
-    if (!this.host.headless) {
-      await titleWindow(this.page, this.options.title);
-      await this.#windowState({ windowState: "minimized" });
-      this.#watchBounds();
-    }
+    // A shown window is on screen from its first frame, with its title and background: minimised
+    // now, it would vanish and come back once its page has loaded.
+    if (!this.host.headless) this.#watchBounds();
   }
 
   /** A shown window can be moved and resized by the user; its bounds are read back once a second. */
@@ -511,12 +512,24 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
     (this.#options.onExit ?? ((status: number) => process.exit(status)))(code);
   }
 
-  /** A shown browser tells the size of the screen it runs on; a headless one keeps the given displays. */
+  /**
+   * The shown browser starts with the first window, which is placed before the browser can tell the
+   * screen; until it has, the screen is the one the last run saw.
+   */
   async #ready(): Promise<void> {
     if (this.headless || this.#options.displays) return;
-    const context = await this.#surfaceContext();
-    const page = this.#spare ?? context.pages()[0];
-    if (!page) return;
+    const remembered = readDisplay(this.#displayFile);
+    if (remembered) this.#displays = [remembered];
+  }
+
+  get #displayFile(): string {
+    // no partition's folder name begins with "_"
+    return join(this.profileRoot, "_display.json");
+  }
+
+  /** A shown browser tells the size of the screen it runs on; a headless one keeps the given displays. */
+  async #measureScreen(page: Page): Promise<void> {
+    if (this.headless || this.#options.displays) return;
     try {
       const screen = (await page.evaluate(
         "({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight, fullWidth: screen.width, fullHeight: screen.height })",
@@ -528,6 +541,7 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
             workArea: { x: screen.x, y: screen.y, width: screen.width, height: screen.height },
           },
         ];
+        rememberDisplay(this.#displayFile, this.#displays[0]!);
       }
     } catch {
       // the default display stays
@@ -556,11 +570,12 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
   readonly surfaces: HostSurfaces = {
     create: async (options) => {
       if (this.#ending) fail("SERVICE_CLOSING");
-      const context = await this.#surfaceContext();
+      const bounds = initialBounds(options, this.screen.primaryWorkArea());
+      const look = { title: options.title, background: options.backgroundColor };
+      const context = await this.#surfaceContext({ look, ...bounds });
       const spare = this.#spare;
       this.#spare = null;
-      const bounds = initialBounds(options, this.screen.primaryWorkArea());
-      const page = spare && !spare.isClosed() ? spare : await this.#newPage(context, bounds);
+      const page = spare && !spare.isClosed() ? spare : await this.#newPage(context, look, bounds);
       const surface = new ChromiumSurface(this, page, options, bounds);
       this.#surfaces.add(surface);
       this.#pages.set(page, surface);
@@ -582,8 +597,9 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
     all: () => [...this.#surfaces].filter((surface) => !surface.isDestroyed()),
   };
 
-  #surfaceContext(): Promise<BrowserContext> {
-    this.#context ??= this.#openSurfaceContext().catch((error) => {
+  /** The shell's browser; one that has to start opens with `first` as its window. */
+  #surfaceContext(first: FirstWindow): Promise<BrowserContext> {
+    this.#context ??= this.#openSurfaceContext(first).catch((error) => {
       this.#context = null;
       throw error;
     });
@@ -591,34 +607,42 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
   }
 
   /** A new window: shown, an app window opened by the newest live surface; headless, a new page. */
-  async #newPage(context: BrowserContext, bounds: Rectangle): Promise<Page> {
+  async #newPage(context: BrowserContext, look: WindowLook, bounds: Rectangle): Promise<Page> {
     if (!this.#opener) return context.newPage();
     const opener = [...this.#surfaces].reverse().find((surface) => !surface.isDestroyed())?.page;
     // a shown browser ends with its last window; the next surface then starts it again
     if (!opener) fail("WINDOW_CLOSED");
-    return this.#opener.open(opener, bounds);
+    return this.#opener.open(opener, look, bounds);
   }
 
-  async #openSurfaceContext(): Promise<BrowserContext> {
+  /** The background of the program's current window, which a business window takes until its site paints. */
+  override windowBackground(): string {
+    const current = [...this.#surfaces].reverse().find((surface) => !surface.isDestroyed());
+    return current?.options.backgroundColor ?? super.windowBackground();
+  }
+
+  async #openSurfaceContext(first: FirstWindow): Promise<BrowserContext> {
     const profile = join(this.profileRoot, "shell");
     await profileReleased(profile);
     turnTranslationOff(profile);
-    const context = await chromium.launchPersistentContext(profile, {
-      ...(this.headless ? this.launchOptions() : withAppWindow(this.launchOptions())),
-      acceptDownloads: false,
-      serviceWorkers: "block",
-      permissions: [],
-      viewport: null,
-    });
+    const options = { ...this.launchOptions(), acceptDownloads: false, serviceWorkers: "block" as const, permissions: [], viewport: null };
+    const launch = this.headless ? null : await appWindowLaunch(options, first, this.themeFolder);
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profile, launch?.options ?? options);
+    } finally {
+      launch?.close();
+    }
     this.#browserVersion = context.browser()?.version() ?? "";
     // the window the browser opened with becomes the first surface: closing the last page of a
     // shown browser would end it
     const [opened, ...strays] = context.pages();
     for (const stray of strays) await stray.close().catch(() => {});
-    let first: Page | undefined = opened;
+    let firstPage: Page | undefined = opened;
     // a shown browser may report its first window only after the launch has answered
-    if (!first && !this.headless) first = await context.waitForEvent("page", { timeout: FIRST_WINDOW_WAIT_MS }).catch(() => undefined);
-    this.#spare = first ?? null;
+    if (!firstPage && !this.headless) firstPage = await context.waitForEvent("page", { timeout: FIRST_WINDOW_WAIT_MS }).catch(() => undefined);
+    this.#spare = firstPage ?? null;
+    if (firstPage) await this.#measureScreen(firstPage);
     // made before the pop-up guard below, which leaves the opener's windows alone
     const opener = this.headless ? null : new AppWindowOpener(context);
     this.#opener = opener;
@@ -645,7 +669,16 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
 
   async #route(route: Route): Promise<void> {
     const request = route.request();
-    const frame = request.frame();
+    // a window this host is opening starts on its own document, asked for before the window has a frame
+    const document = request.isNavigationRequest() ? this.#opener?.documentAt(request.url()) : null;
+    if (document) return void route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: document }).catch(() => {});
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      // the first request of a window that is not the host's
+      return void route.abort("blockedbyclient").catch(() => {});
+    }
     const surface = this.#pages.get(frame.page());
     if (request.isNavigationRequest() && frame === frame.page().mainFrame()) {
       // a "no content" answer keeps the present document, as a navigation that never started would
