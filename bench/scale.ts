@@ -271,6 +271,10 @@ async function oneRun(nodes: number, idleS: number, profile?: ProfileRequest): P
     await sleep(2000);
 
     await main.evaluate(allocationStart, undefined, { includeCommandLineAPI: true });
+    if (profile) {
+      await main.send("Profiler.enable");
+      await main.send("Profiler.start");
+    }
     const clickedAt = await browser.evaluate<number>(fillAndClick, login);
     const workspace = await workspacePage;
     // the watch is missing only from a document that loaded before it was added
@@ -282,12 +286,13 @@ async function oneRun(nodes: number, idleS: number, profile?: ProfileRequest): P
     );
     if (paintedAt < 0) throw new Error("the paint watch never ran in the workspace page");
     const allocated = await main.evaluate<number>(allocationEnd, undefined, { includeCommandLineAPI: true });
+    if (profile) await keepProfile(profile, "main-sign-in", "main process from the click to the paint", main, undefined, nodes);
 
     // nothing of this benchmark stays attached while the program idles, unless it profiles
     if (!profile) for (const connection of connections.splice(0)) connection.close();
     await sleep(Math.max(0, paintedAt + SETTLE_S * 1000 - Date.now()));
     if (profile) {
-      await Promise.all([main.send("Profiler.enable"), browser.send("Profiler.enable", {}, workspace)]);
+      await browser.send("Profiler.enable", {}, workspace);
       await Promise.all([main.send("Profiler.start"), browser.send("Profiler.start", {}, workspace)]);
     }
     const pid = program.child.pid!;
@@ -299,11 +304,8 @@ async function oneRun(nodes: number, idleS: number, profile?: ProfileRequest): P
     }
     const idle = cpu.stop();
     if (profile) {
-      for (const [name, connection, sessionId] of [["main", main, undefined], ["page", browser, workspace]] as const) {
-        const { profile: taken } = await connection.send<{ profile: CpuProfile }>("Profiler.stop", {}, sessionId);
-        writeFileSync(join(profile.folder, `${name}-${nodes}.cpuprofile`), JSON.stringify(taken));
-        profile.top.set(name, selfTimes(taken));
-      }
+      await keepProfile(profile, "main-idle", `main process over the ${idleS} s idle window`, main, undefined, nodes);
+      await keepProfile(profile, "page-idle", `workspace page over the ${idleS} s idle window`, browser, workspace, nodes);
     }
     const percent = (seconds: number) => (100 * seconds) / idle.windowSeconds;
     return {
@@ -334,6 +336,13 @@ interface CpuProfile {
   startTime: number;
   endTime: number;
   samples?: number[];
+}
+
+/** Stops the profiler of `connection` (a page's with `sessionId`), keeps it as `file` and its top functions under `name`. */
+async function keepProfile(profile: ProfileRequest, file: string, name: string, connection: Cdp, sessionId: string | undefined, nodes: number): Promise<void> {
+  const { profile: taken } = await connection.send<{ profile: CpuProfile }>("Profiler.stop", {}, sessionId);
+  writeFileSync(join(profile.folder, `${file}-${nodes}.cpuprofile`), JSON.stringify(taken));
+  profile.top.set(name, selfTimes(taken));
 }
 
 interface ProfileTop {
@@ -400,8 +409,7 @@ function printFigures(runs: Run[]): void {
 
 function printProfiles(top: Map<string, ProfileTop>): void {
   for (const [name, { busyMs, rows }] of top) {
-    const where = name === "main" ? "main process" : "workspace page";
-    console.log(`\ntop self time in the ${where} over the ${IDLE_S} s idle window at ${SIZES[1]} nodes (${busyMs.toFixed(0)} ms busy in all):`);
+    console.log(`\ntop self time in the ${name} at ${SIZES[1]} nodes (${busyMs.toFixed(0)} ms busy in all):`);
     for (const row of rows) console.log(`  ${row.ms.toFixed(0).padStart(7)} ms ${`${((100 * row.ms) / busyMs).toFixed(1)}%`.padStart(6)}  ${row.label}`);
   }
 }

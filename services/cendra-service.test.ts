@@ -602,30 +602,38 @@ describe("what leaves the service", () => {
 });
 
 describe("the snapshot's stored lists", () => {
-  const renamed = (name: string) => (snapshot: ReturnType<CendraService["snapshot"]>) => snapshot.nodes.find((node) => node.id === NODE_ID)?.name === name;
-  it.each<[string, () => void, (snapshot: ReturnType<CendraService["snapshot"]>) => boolean]>([
-    ["a node saved through the store", () => fx.repo.saveNode({ name: "Saved", protocol: "http", host: "127.0.0.2", port: 8080 }), (snapshot) => snapshot.nodes.some((node) => node.name === "Saved")],
-    ["a row written in plain SQL", () => fx.repo.db.prepare("UPDATE nodes SET data = json_set(data, '$.name', 'Plain') WHERE id = ?").run(NODE_ID), renamed("Plain")],
+  type Snapshot = ReturnType<CendraService["snapshot"]>;
+  const named = (name: string) => (snapshot: Snapshot) => snapshot.nodes.some((node) => node.name === name);
+  const renameInSql = "UPDATE nodes SET data = json_set(data, '$.name', ?) WHERE id = ?";
+  it.each<[string, () => void, "nodes" | "events", (snapshot: Snapshot) => boolean]>([
+    ["a node saved through the store", () => fx.repo.saveNode({ name: "Saved", protocol: "http", host: "127.0.0.2", port: 8080 }), "nodes", named("Saved")],
+    ["a row written in plain SQL", () => fx.repo.db.prepare(renameInSql).run("Plain", NODE_ID), "nodes", named("Plain")],
     [
       "a row written through another connection",
       () => {
         const other = new Database(fx.repo.db.name);
-        other.prepare("UPDATE nodes SET data = json_set(data, '$.name', 'Other') WHERE id = ?").run(NODE_ID);
+        other.prepare(renameInSql).run("Other", NODE_ID);
         other.close();
       },
-      renamed("Other"),
+      "nodes",
+      named("Other"),
     ],
-    ["a health sample", () => fx.repo.recordNodeHealth(NODE_ID, { checkedAt: new Date().toISOString(), success: true, engine: "xray", tcpMs: 3, proxyMs: 9 }), (snapshot) => snapshot.nodes.find((node) => node.id === NODE_ID)?.health?.proxyMs === 9],
-    ["an audit row", () => fx.repo.audit("session.probe_verified", PROFILE_ID), (snapshot) => snapshot.events[0]?.kind === "session.probe_verified"],
-  ])("are shared while nothing changes, and read again after %s", (_change, change, shows) => {
+    [
+      "a health sample",
+      () => fx.repo.recordNodeHealth(NODE_ID, { checkedAt: new Date().toISOString(), success: true, engine: "xray", tcpMs: 3, proxyMs: 9 }),
+      "nodes",
+      (snapshot) => snapshot.nodes.find((node) => node.id === NODE_ID)?.health?.proxyMs === 9,
+    ],
+    ["an audit row", () => fx.repo.audit("session.probe_verified", PROFILE_ID), "events", (snapshot) => snapshot.events[0]?.kind === "session.probe_verified"],
+  ])("are shared while nothing changes, and read again after %s", (_change, change, changed, shows) => {
     const first = fx.service.snapshot();
-    const again = fx.service.snapshot();
-    expect(again.nodes).toBe(first.nodes);
-    expect(again.events).toBe(first.events);
+    expect(fx.service.snapshot().nodes).toBe(first.nodes);
     change();
     const after = fx.service.snapshot();
-    expect(after.nodes).not.toBe(first.nodes);
     expect(shows(after)).toBe(true);
+    expect(after[changed]).not.toBe(first[changed]);
+    // what reads as before stays the part it was
+    expect(after.profiles).toBe(first.profiles);
   });
 });
 

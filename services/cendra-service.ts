@@ -29,6 +29,7 @@ import {
   verifySystemTun as verifyTunRoute,
   type WindowsTunState,
 } from "./windows-tun.js";
+import { keepUnchanged } from "./unchanged-parts.js";
 import { attachXrayStats, queryXrayStats as queryStats, type XrayTraffic } from "./xray-stats.js";
 
 export { listening, reservePort, type PortReservation } from "./loopback.js";
@@ -551,21 +552,22 @@ export class CendraService extends EventEmitter {
 
   /**
    * The stored lists as the snapshot shows them. The page polls the snapshot every few seconds and
-   * they seldom change meanwhile, so they are read again only once the database has changed; the
-   * lists are shared between snapshots, hence frozen.
+   * they seldom change meanwhile, so they are read again only once the database has changed, and
+   * what reads the same as before stays the part it was; the parts are shared between snapshots,
+   * hence frozen.
    */
   private workspaceLists(): WorkspaceLists {
     const repo = this.repo;
     const mark = repo.changeMark();
     if (this.listed?.mark === mark) return this.listed.lists;
-    const lists = deepFrozen({
+    const lists = deepFrozen(keepUnchanged(this.listed?.lists, {
       nodes: repo.nodes(),
       profiles: this.snapshotProfiles(),
       bindings: repo.bindings(),
       health: repo.health(),
       events: repo.events(),
       preferences: repo.preferences(),
-    });
+    }));
     this.listed = { mark, lists };
     return lists;
   }

@@ -5,6 +5,7 @@ import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeMmdb } from "../test/mmdb-writer.js";
 import { countryCode, createCountryLookup, projectNetworkCountries, type CountryLookup } from "./ip-country.js";
+import { deepFrozen } from "./model.js";
 
 let folder: string;
 beforeEach(() => {
@@ -94,8 +95,11 @@ describe("projectNetworkCountries", () => {
   const table: Record<string, string> = { "192.0.2.1": "DE", "198.51.100.7": "JP", "203.0.113.5": "US" };
   const lookup: CountryLookup = (address) => (typeof address === "string" ? (table[address] ?? null) : null);
 
-  it("adds node, health, session and owned-line countries and leaves the rest alone", () => {
-    const snapshot = {
+  it.each<[string, <T>(value: T) => T]>([
+    ["as read", (value) => value],
+    ["with its lists shared", deepFrozen],
+  ])("adds node, health, session and owned-line countries and leaves the rest alone, %s", (_form, form) => {
+    const snapshot = form({
       workspaceEpoch: 3,
       nodes: [
         { id: "declared", host: "192.0.2.1", country: "gb", health: null },
@@ -114,7 +118,7 @@ describe("projectNetworkCountries", () => {
           { id: "unknown", exitIp: "10.9.9.9", exitCountry: "EU" },
         ],
       },
-    };
+    });
     const before = structuredClone(snapshot);
     const result = projectNetworkCountries(snapshot, lookup);
 
@@ -137,6 +141,19 @@ describe("projectNetworkCountries", () => {
     ]);
     expect(result.ownedLines.stale).toBe(false);
     expect(result.ownedLines.instances.map((instance) => instance.exitCountry)).toEqual(["NL", "DE", "EU"]);
+  });
+
+  it("projects a shared node list once, and a shared node of a new list once", () => {
+    const spy = vi.fn(lookup);
+    const kept = { id: "kept", host: "192.0.2.1", country: "", health: null };
+    const nodes = deepFrozen([kept, { id: "other", host: "203.0.113.5", country: "", health: null }]);
+    const first = projectNetworkCountries({ nodes }, spy).nodes;
+    expect(projectNetworkCountries({ nodes }, spy).nodes).toBe(first);
+    expect(spy).toHaveBeenCalledTimes(2);
+    const next = projectNetworkCountries({ nodes: deepFrozen([nodes[0], { id: "new", host: "198.51.100.7", country: "", health: null }]) }, spy).nodes;
+    expect(next[0]).toBe(first[0]);
+    expect(next.map((node) => (node as { addressCountry?: unknown }).addressCountry)).toEqual(["DE", "JP"]);
+    expect(spy).toHaveBeenCalledTimes(3);
   });
 
   it("passes a snapshot without these lists through", () => {

@@ -85,18 +85,22 @@ function projectInstance(instance: unknown, lookup: CountryLookup): unknown {
   return { ...instance, exitCountry };
 }
 
-// A frozen node list is shared from one snapshot to the next while nothing changes (a lookup
-// answers the same for an address for its whole life), and so is its projection.
-const projectedNodes = new WeakMap<readonly unknown[], { lookup: CountryLookup; nodes: readonly unknown[] }>();
+// Frozen nodes, and lists of them, are shared from one snapshot to the next while they do not
+// change (a lookup answers the same for an address for its whole life), and so are their
+// projections.
+const projected = new WeakMap<object, { lookup: CountryLookup; value: unknown }>();
 
-function projectNodes(nodes: readonly unknown[], lookup: CountryLookup): readonly unknown[] {
-  if (!isDeepFrozen(nodes)) return nodes.map((node) => projectNode(node, lookup));
-  const kept = projectedNodes.get(nodes);
-  if (kept?.lookup === lookup) return kept.nodes;
-  const projected = deepFrozen(nodes.map((node) => projectNode(node, lookup)));
-  projectedNodes.set(nodes, { lookup, nodes: projected });
-  return projected;
+function keptProjection<T>(value: T, lookup: CountryLookup, project: (value: T) => unknown): unknown {
+  if (!isDeepFrozen(value)) return project(value);
+  const kept = projected.get(value as object);
+  if (kept?.lookup === lookup) return kept.value;
+  const result = deepFrozen(project(value));
+  projected.set(value as object, { lookup, value: result });
+  return result;
 }
+
+const projectNodes = (nodes: readonly unknown[], lookup: CountryLookup) =>
+  keptProjection(nodes, lookup, (list) => list.map((node) => keptProjection(node, lookup, (one) => projectNode(one, lookup))));
 
 /** A copy of the workspace snapshot with the countries of node addresses, exits and hosted lines. */
 export function projectNetworkCountries<T>(snapshot: T, lookup: CountryLookup): T {

@@ -13,7 +13,7 @@ import { formatMessage } from "./i18n";
 import { lineCheckStatus, ownEntry, shortStatusKeys } from "./line-status";
 import { formatActivityTime, formatBytes, formatDuration, formatRate } from "./metrics-format";
 import { desktopRequest, pageBridge } from "./request-client";
-import { keepUnchanged } from "./unchanged-parts";
+import { keepUnchanged } from "../services/unchanged-parts";
 import type { ProxySession, WorkspaceNode, WorkspaceProfile, WorkspaceSnapshot } from "./workspace-snapshot";
 
 type Translate = (key: string) => string;

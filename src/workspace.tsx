@@ -28,7 +28,7 @@ import { isTransientError } from "./line-status";
 import { initialWorkspacePage, navigationSections, storedPageName, type WorkspacePage } from "./navigation";
 import { desktopRequest, pageBridge } from "./request-client";
 import { nextTimeChange } from "./snapshot-clock";
-import { keepUnchanged } from "./unchanged-parts";
+import { keepUnchanged } from "../services/unchanged-parts";
 import { applyTheme, lastLanguageKey, lastPageKey, lastThemeKey, readStorage, resolveTheme, storedThemeChoice, writeStorage, type ResolvedTheme, type ThemeChoice } from "./theme";
 import type { ProxySession, TargetId, WorkspaceProfile, WorkspaceSnapshot } from "./workspace-snapshot";
 

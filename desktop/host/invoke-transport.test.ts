@@ -112,6 +112,8 @@ describe("the answer's text", () => {
     ["a snapshot holding a shared list", { ok: true, value: { nodes: list, at: new Date(0), gone: undefined, skip: () => 1 } }],
     ["a shared list itself", list],
     ["a list holding a shared one", [{ a: 1 }, { b: [list, undefined] }]],
+    ["a shared list of shared and new items", deepFrozen([list[0], { id: "new", tags: ["x", null] }, ...list])],
+    ["a list with holes and odd items", [1, , "two", undefined, () => 3, null, [[]]]],
     ["a record with a toJSON of its own", { value: { toJSON: () => ({ replaced: true }) } }],
     ["keys that look special", JSON.parse('{"__proto__":{"x":1},"":2,"constructor":3}')],
   ])("is JSON.stringify's for %s", async (_label, value) => {
@@ -159,6 +161,38 @@ describe("an answer the page holds", () => {
       frozen: true,
       mutation: "refused",
     });
+  });
+
+  it("takes the members that did not change from the answer it holds, whatever else changed", async () => {
+    const nodes = deepFrozen(big.value.nodes.slice(0, 50));
+    const at = (syncedAt: string) => ({ ok: true, value: { nodes, sync: { syncedAt }, ["__proto__"]: 1 } });
+    const answers = [
+      at("10:00"),
+      at("10:15"),
+      { ok: true, value: { sync: { syncedAt: "10:15" }, nodes, ["__proto__"]: 1 } },
+      { ok: true, value: { nodes, extra: [1] } },
+      { ok: true, value: { nodes: deepFrozen([...nodes, { id: "new" }]), extra: [1] } },
+    ];
+    script.push(...answers.map((value) => ({ value })));
+    const outcome = await window.evaluate<{ answers: unknown[]; kept: boolean[]; replies: unknown[] }>(`(async () => {
+      const bind = globalThis.${INVOKE_BINDING};
+      const replies = [];
+      globalThis.${INVOKE_BINDING} = (...args) => bind(...args).then((reply) => (replies.push(reply), reply));
+      const answers = [];
+      for (let turn = 0; turn < 5; turn += 1) answers.push(await __ostrelCendraHost.invoke("test:value", "members"));
+      globalThis.${INVOKE_BINDING} = bind;
+      const kept = answers.slice(1).map((answer, index) => answer.value.nodes === answers[index].value.nodes);
+      return { answers: answers.map((answer) => JSON.stringify(answer)), kept, replies: replies.map(([, text, change]) => [text === null, change ?? null]) };
+    })()`);
+    expect(outcome.answers).toEqual(answers.map((answer) => JSON.stringify(answer)));
+    expect(outcome.kept).toEqual([true, true, true, false]);
+    // only what changed crossed, and the order of the members with it
+    expect(outcome.replies.slice(1)).toEqual([
+      [true, '{"keys":["nodes","sync","__proto__"],"changed":{"sync":{"syncedAt":"10:15"}}}'],
+      [true, '{"keys":["sync","nodes","__proto__"],"changed":{}}'],
+      [true, '{"keys":["nodes","extra"],"changed":{"extra":[1]}}'],
+      [true, expect.stringContaining('"changed":{"nodes":[')],
+    ]);
   });
 
   it("is kept per request text and per frame", async () => {

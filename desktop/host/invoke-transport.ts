@@ -3,20 +3,28 @@
 // the same whatever number of values it holds. Each side remembers the last answers per request
 // text: when the answer built now has the same text as the one the page already holds, only its
 // number crosses, and the page hands back the value it parsed before (frozen, since it is shared).
+// When only some members of an answer's value changed (a snapshot whose sync time moved), only
+// those cross, and the page takes the others from the answer it holds.
 import { fail, isDeepFrozen } from "../../services/model.js";
 
 /** Answers remembered per calling frame (page side: per document), newest kept. */
 export const REMEMBERED_ANSWERS = 16;
 
 /**
- * What the binding answers: the answer's number and its JSON text ("" for no value at all), or
- * null in place of the text when it equals the answer of that number the page said it holds.
+ * What the binding answers: the answer's number and its JSON text ("" for no value at all); or
+ * null in place of the text when it equals the answer of that number the page said it holds; or
+ * null and a change of that answer's value, as the JSON text of {`keys`, the value's member names
+ * in order, and `changed`, the members that are not the held answer's}.
  */
-export type InvokeReply = [id: number, text: string | null];
+export type InvokeReply = [id: number, text: string | null, change?: string];
+
+/** A successful answer's value members with their texts, in order, where the value is a plain record. */
+type Members = [name: string, text: string][];
 
 interface Remembered {
   id: number;
   text: string;
+  members: Members | null;
 }
 
 /** Moves `key` to the newest place of an insertion-ordered map, dropping the oldest beyond the limit. */
@@ -27,27 +35,72 @@ function keep<V>(map: Map<string, V>, key: string, value: V): void {
 }
 
 /**
- * `JSON.stringify(value)`, keeping the texts of deeply frozen parts: those are shared from one
- * answer to the next (the snapshot's stored lists), so each one's text is made once.
+ * `JSON.stringify`, with the texts of deeply frozen parts kept: those are shared from one answer
+ * to the next (the snapshot's stored lists and their items), so each one's text is made once. The
+ * lists and the unfrozen records around them are made of their members' texts.
  */
-function jsonText(value: unknown, texts: WeakMap<object, string>): string | undefined {
-  if (typeof value !== "object" || value === null) return JSON.stringify(value);
-  if (isDeepFrozen(value)) {
-    let text = texts.get(value);
-    if (text === undefined) {
+class JsonTexts {
+  readonly #texts = new WeakMap<object, string>();
+
+  /** `JSON.stringify(value)`. */
+  of(value: unknown): string | undefined {
+    const pieces: string[] = [];
+    return this.#add(value, pieces) ? pieces.join("") : undefined;
+  }
+
+  /** Adds the pieces of `value`'s text; false where JSON leaves it out. */
+  #add(value: unknown, out: string[]): boolean {
+    if (typeof value !== "object" || value === null) return push(JSON.stringify(value), out);
+    const frozen = isDeepFrozen(value);
+    let text = frozen ? this.#texts.get(value) : undefined;
+    if (text !== undefined) return push(text, out);
+    const list = Array.isArray(value);
+    if ("toJSON" in value || (!list && (frozen || !isPlainRecord(value)))) {
       text = JSON.stringify(value) as string;
-      texts.set(value, text);
+    } else {
+      const start = out.length;
+      if (list) this.#addItems(value, out);
+      else this.#addMembers(value as Record<string, unknown>, out);
+      if (!frozen) return true;
+      text = out.splice(start).join("");
     }
-    return text;
+    if (frozen) this.#texts.set(value, text);
+    return push(text, out);
   }
-  if (Array.isArray(value) || Object.getPrototypeOf(value) !== Object.prototype || "toJSON" in value) return JSON.stringify(value);
-  const parts: string[] = [];
-  for (const [key, member] of Object.entries(value)) {
-    const text = jsonText(member, texts);
-    if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
+
+  #addItems(list: readonly unknown[], out: string[]): void {
+    out.push("[");
+    for (let index = 0; index < list.length; index += 1) {
+      if (index > 0) out.push(",");
+      if (!this.#add(list[index], out)) out.push("null");
+    }
+    out.push("]");
   }
-  return `{${parts.join(",")}}`;
+
+  #addMembers(record: Record<string, unknown>, out: string[]): void {
+    out.push("{");
+    let first = true;
+    for (const [key, member] of Object.entries(record)) {
+      const mark = out.length;
+      out.push(`${first ? "" : ","}${JSON.stringify(key)}:`);
+      if (this.#add(member, out)) first = false;
+      else out.length = mark;
+    }
+    out.push("}");
+  }
 }
+
+function push(text: string | undefined, out: string[]): boolean {
+  if (text === undefined) return false;
+  out.push(text);
+  return true;
+}
+
+function isPlainRecord(value: object): value is Record<string, unknown> {
+  return !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype && !("toJSON" in value);
+}
+
+const memberText = ([name, text]: [string, string]) => `${JSON.stringify(name)}:${text}`;
 
 /** A request text as the page sends it: a JSON list of the channel name and the arguments. */
 function parsedRequest(request: unknown): { channel: string; args: unknown[] } | null {
@@ -65,7 +118,7 @@ function parsedRequest(request: unknown): { channel: string; args: unknown[] } |
 /** The main side: answers each request text and remembers, per calling frame, what it sent. */
 export class InvokeAnswers {
   readonly #frames = new WeakMap<object, Map<string, Remembered>>();
-  readonly #texts = new WeakMap<object, string>();
+  readonly #json = new JsonTexts();
   #nextId = 1;
 
   /**
@@ -76,7 +129,7 @@ export class InvokeAnswers {
   async answer(frame: object, request: unknown, held: unknown, run: (channel: string, args: unknown[]) => unknown): Promise<InvokeReply> {
     const parsed = parsedRequest(request) ?? fail("ACCESS_DENIED");
     const result = await run(parsed.channel, parsed.args);
-    const text = jsonText(result, this.#texts) ?? "";
+    const members = this.#members(result);
     let remembered = this.#frames.get(frame);
     if (!remembered) {
       remembered = new Map();
@@ -84,13 +137,43 @@ export class InvokeAnswers {
     }
     const key = request as string;
     const last = remembered.get(key);
-    if (last && last.id === held && last.text === text) {
-      keep(remembered, key, last);
-      return [last.id, null];
+    const kept = last && last.id === held ? last : undefined;
+    if (members && kept?.members) {
+      const earlier = kept.members;
+      if (members.length === earlier.length && members.every(([name, text], index) => name === earlier[index]![0] && text === earlier[index]![1])) {
+        keep(remembered, key, kept);
+        return [kept.id, null];
+      }
+      const before = new Map(earlier);
+      const changed = members.filter(([name, text]) => before.get(name) !== text);
+      const id = this.#nextId++;
+      keep(remembered, key, { id, text: "", members });
+      const names = JSON.stringify(members.map(([name]) => name));
+      return [id, null, `{"keys":${names},"changed":{${changed.map(memberText).join(",")}}}`];
+    }
+    const text = members ? `{"ok":true,"value":{${members.map(memberText).join(",")}}}` : (this.#json.of(result) ?? "");
+    if (kept && !members && kept.text === text) {
+      keep(remembered, key, kept);
+      return [kept.id, null];
     }
     const id = this.#nextId++;
-    keep(remembered, key, { id, text });
+    keep(remembered, key, { id, text: members ? "" : text, members });
     return [id, text];
+  }
+
+  /** The members of a successful answer's value, where it is a plain record; else null. */
+  #members(result: unknown): Members | null {
+    if (typeof result !== "object" || result === null || !isPlainRecord(result)) return null;
+    const keys = Object.keys(result);
+    const value = result.value;
+    if (keys.length !== 2 || keys[0] !== "ok" || keys[1] !== "value" || result.ok !== true) return null;
+    if (typeof value !== "object" || value === null || !isPlainRecord(value)) return null;
+    const members: Members = [];
+    for (const [name, member] of Object.entries(value)) {
+      const text = this.#json.of(member);
+      if (text !== undefined) members.push([name, text]);
+    }
+    return members;
   }
 }
 
@@ -107,8 +190,9 @@ export function pageInvokeScript(binding: string): string {
     held.set(request, entry);
     if (held.size > ${REMEMBERED_ANSWERS}) held.delete(held.keys().next().value);
   };
+  // what is frozen here was frozen whole: an answer's parts taken from a held one are not walked again
   const frozen = (value) => {
-    if (typeof value !== "object" || value === null) return value;
+    if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
     Object.freeze(value);
     if (Array.isArray(value)) for (const item of value) frozen(item);
     else for (const key of Object.keys(value)) frozen(value[key]);
@@ -119,13 +203,23 @@ export function pageInvokeScript(binding: string): string {
     const request = JSON.stringify([String(channel), ...args]);
     const kept = held.get(request);
     return globalThis.${binding}(request, kept ? kept.id : 0).then((reply) => {
-      const [id, text] = Array.isArray(reply) ? reply : [];
-      if (text === null && kept && kept.id === id) {
+      const [id, text, change] = Array.isArray(reply) ? reply : [];
+      if (text === null && kept && kept.id === id && change === undefined) {
         if (held.get(request) === kept) keep(request, kept);
         return kept.value;
       }
-      if (typeof text !== "string" || !Number.isSafeInteger(id)) throw new Error("OPERATION_FAILED");
-      const value = text === "" ? undefined : frozen(JSON.parse(text));
+      if (!Number.isSafeInteger(id)) throw new Error("OPERATION_FAILED");
+      let value;
+      if (text === null && kept && typeof change === "string") {
+        const { keys, changed } = JSON.parse(change);
+        const members = {};
+        for (const key of keys) {
+          const member = Object.prototype.hasOwnProperty.call(changed, key) ? frozen(changed[key]) : kept.value.value[key];
+          Object.defineProperty(members, key, { value: member, enumerable: true, writable: true, configurable: true });
+        }
+        value = frozen({ ok: true, value: members });
+      } else if (typeof text === "string") value = text === "" ? undefined : frozen(JSON.parse(text));
+      else throw new Error("OPERATION_FAILED");
       keep(request, { id, value });
       return value;
     });

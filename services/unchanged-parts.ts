@@ -1,5 +1,6 @@
-// Snapshot answers arrive as fresh copies every few seconds; handing the screens the parts that did
-// not change under their old identity lets memoized rows and computations skip them.
+// A snapshot is read anew and answered every few seconds, and most of it is what it was: keeping
+// the parts that did not change under their old identity lets the main process skip making their
+// text again, and the page's memoized rows and computations skip them.
 
 const plainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { keepUnchanged } from "./unchanged-parts";
+import { keepUnchanged } from "./unchanged-parts.js";
 
 const snapshot = () => ({
   workspaceEpoch: 3,
