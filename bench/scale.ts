@@ -257,6 +257,10 @@ async function oneRun(nodes: number, idleS: number, profile?: ProfileRequest): P
           // the script holds for the page's next documents only once the page domain is on
           await browser.send("Page.enable", {}, sessionId);
           await browser.send("Page.addScriptToEvaluateOnNewDocument", { source: paintWatch }, sessionId);
+          if (profile) {
+            await browser.send("Profiler.enable", {}, sessionId);
+            await browser.send("Profiler.start", {}, sessionId);
+          }
           resolve(sessionId);
         });
       });
@@ -286,15 +290,15 @@ async function oneRun(nodes: number, idleS: number, profile?: ProfileRequest): P
     );
     if (paintedAt < 0) throw new Error("the paint watch never ran in the workspace page");
     const allocated = await main.evaluate<number>(allocationEnd, undefined, { includeCommandLineAPI: true });
-    if (profile) await keepProfile(profile, "main-sign-in", "main process from the click to the paint", main, undefined, nodes);
+    if (profile) {
+      await keepProfile(profile, "main-sign-in", "main process from the click to the paint", main, undefined, nodes);
+      await keepProfile(profile, "page-sign-in", "workspace page from its start to its paint", browser, workspace, nodes);
+    }
 
     // nothing of this benchmark stays attached while the program idles, unless it profiles
     if (!profile) for (const connection of connections.splice(0)) connection.close();
     await sleep(Math.max(0, paintedAt + SETTLE_S * 1000 - Date.now()));
-    if (profile) {
-      await browser.send("Profiler.enable", {}, workspace);
-      await Promise.all([main.send("Profiler.start"), browser.send("Profiler.start", {}, workspace)]);
-    }
+    if (profile) await Promise.all([main.send("Profiler.start"), browser.send("Profiler.start", {}, workspace)]);
     const pid = program.child.pid!;
     const cpu = watchTreeCpu(pid);
     const pss: number[] = [treePssKB(pid)];

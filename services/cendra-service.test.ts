@@ -635,6 +635,14 @@ describe("the snapshot's stored lists", () => {
     // what reads as before stays the part it was
     expect(after.profiles).toBe(first.profiles);
   });
+
+  it("stay as they are when only the sync state is stored", () => {
+    const first = fx.service.snapshot();
+    fx.repo.storeUnlistedPreference("__cendra_account_sync_v1", '"sealed"');
+    expect(fx.service.snapshot().nodes).toBe(first.nodes);
+    fx.repo.preference("theme", "dark");
+    expect(fx.service.snapshot().preferences).toMatchObject({ theme: "dark" });
+  });
 });
 
 // -- verification ---------------------------------------------------------------------------

@@ -306,6 +306,7 @@ export class CendraRepository {
   configurationWrites = 0;
 
   private pending: AuditKind[] | null = null;
+  private unlistedChanges = 0;
   // One cache per row form, keyed by the source text alone: a key built per call would be
   // hashed anew on every statement run.
   private readonly statements = {
@@ -427,12 +428,22 @@ export class CendraRepository {
   // -- reads --------------------------------------------------------------------------------
 
   /**
-   * A mark that moves whenever a row of the database changes: through this connection, however it
-   * was written, or through another one. What was read under a mark still holds while it stands.
+   * A mark that moves whenever a row of the database changes (but for the unlisted preferences):
+   * through this connection, however it was written, or through another one. What was read under
+   * a mark still holds while it stands.
    */
   changeMark(): string {
-    const changes = this.sql("SELECT total_changes()", "pluck").get() as number;
+    const changes = (this.sql("SELECT total_changes()", "pluck").get() as number) - this.unlistedChanges;
     return `${changes}:${this.db.pragma("data_version", { simple: true }) as number}`;
+  }
+
+  /**
+   * Stores a preference row that nothing of the listings reads (the sealed sync state, written
+   * by every sync): its changes leave the change mark standing.
+   */
+  storeUnlistedPreference(key: string, text: string): void {
+    const { changes } = this.sql("INSERT INTO preferences (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(key, text);
+    this.unlistedChanges += changes;
   }
 
   nodes(): ListedNode[] {

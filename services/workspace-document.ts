@@ -159,9 +159,7 @@ function sealState(repo: CendraRepository, state: SyncState): string {
 }
 
 function storeState(repo: CendraRepository, sealed: string): void {
-  repo.db
-    .prepare("INSERT INTO preferences (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
-    .run(SETTINGS_STATE_KEY, sealed);
+  repo.storeUnlistedPreference(SETTINGS_STATE_KEY, sealed);
 }
 
 function deviceRouting(repo: CendraRepository): Map<string, Json> {
