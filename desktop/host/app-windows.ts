@@ -12,7 +12,7 @@ import { readlinkSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import type { BrowserContext, LaunchOptions, Page } from "playwright-core";
+import { chromium, type BrowserContext, type LaunchOptions, type Page, type Route } from "playwright-core";
 import { firstFrameDocument, windowThemeEnvironment, type WindowLook } from "./first-frame.js";
 import { alive } from "./single-instance.js";
 
@@ -74,6 +74,18 @@ export async function appWindowLaunch<T extends LaunchOptions>(options: T, first
       server.closeAllConnections();
     },
   };
+}
+
+type PersistentOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+
+/** A persistent browser on `profileDir` that opens with `first` as its app window (`appWindowLaunch`). */
+export async function launchWithAppWindow(profileDir: string, options: PersistentOptions, first: FirstWindow, themeFolder: string): Promise<BrowserContext> {
+  const launch = await appWindowLaunch(options, first, themeFolder);
+  try {
+    return await chromium.launchPersistentContext(profileDir, launch.options);
+  } finally {
+    launch.close();
+  }
 }
 
 /** The address of a new pop-up window's first document: unique, so that it tells the window apart. */
@@ -163,9 +175,16 @@ export class AppWindowOpener {
     });
   }
 
-  /** The first document of the window being opened at `address`, or null when none is. */
-  documentAt(address: string): string | null {
-    return this.#waiting.has(address) ? windowDocumentAt(address) : null;
+  /**
+   * Answers the first document of a window being opened, asked for before the window has a frame;
+   * false for any other request.
+   */
+  async answerFirstDocument(route: Route): Promise<boolean> {
+    const request = route.request();
+    const document = request.isNavigationRequest() && this.#waiting.has(request.url()) ? windowDocumentAt(request.url()) : null;
+    if (!document) return false;
+    await route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: document }).catch(() => {});
+    return true;
   }
 
   /** True for a window this opener opened. */
@@ -175,7 +194,7 @@ export class AppWindowOpener {
 
   /**
    * A new app window of the browser, opened by the live app window `opener`, at `bounds` when
-   * given. The browser's routes answer its first document (`documentAt`).
+   * given. The browser's routes answer its first document (`answerFirstDocument`).
    */
   async open(opener: Page, look: WindowLook, bounds?: { x: number; y: number; width: number; height: number }): Promise<Page> {
     // a random address nobody else can ask for tells the new window apart from a page's own pop-up

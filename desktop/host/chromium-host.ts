@@ -38,7 +38,7 @@ import {
   type SessionResponse,
   type WindowOptions,
 } from "./desktop-host.js";
-import { AppWindowOpener, appWindowLaunch, profileReleased, setWindowBounds, type FirstWindow } from "./app-windows.js";
+import { AppWindowOpener, launchWithAppWindow, profileReleased, setWindowBounds, type FirstWindow } from "./app-windows.js";
 import { HiddenPage, type HiddenRequestDecision } from "./hidden-page.js";
 import { SessionRelay } from "./session-relay.js";
 
@@ -332,8 +332,7 @@ class ChromiumSession implements HostSession {
       // a worker's request without a frame
     }
     // a window this host is opening starts on its own document
-    const document = request.isNavigationRequest() ? this.#live?.opener?.documentAt(request.url()) : null;
-    if (document) return void (await route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: document }).catch(() => {}));
+    if (await this.#live?.opener?.answerFirstDocument(route)) return;
     const decision =
       page && this.#pages.has(page)
         ? await this.#decide({
@@ -451,12 +450,7 @@ class ChromiumSession implements HostSession {
     if (first) {
       // app windows belong to a browser's own profile, so a shown in-memory partition gets a
       // throw-away one ("" makes Playwright a temporary folder, removed when the browser ends)
-      const appWindow = await appWindowLaunch({ ...launch, ...options }, first, this.host.themeFolder);
-      try {
-        context = await chromium.launchPersistentContext(this.#profileDir ?? "", appWindow.options);
-      } finally {
-        appWindow.close();
-      }
+      context = await launchWithAppWindow(this.#profileDir ?? "", { ...launch, ...options }, first, this.host.themeFolder);
     } else if (this.#profileDir) {
       context = await chromium.launchPersistentContext(this.#profileDir, { ...launch, ...options });
     } else {

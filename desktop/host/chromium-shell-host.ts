@@ -9,7 +9,7 @@ import { accessSync, constants, readFileSync, statSync } from "node:fs";
 import { delimiter, dirname, basename, join } from "node:path";
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
 import { fail } from "../../services/model.js";
-import { AppWindowOpener, appWindowLaunch, profileReleased, setWindowBounds, type FirstWindow, type WindowBounds } from "./app-windows.js";
+import { AppWindowOpener, launchWithAppWindow, profileReleased, setWindowBounds, type FirstWindow, type WindowBounds } from "./app-windows.js";
 import { ChromiumDesktopHost, type ChromiumHostOptions } from "./chromium-host.js";
 import { readDisplay, rememberDisplay } from "./display-memory.js";
 import { backgroundUntilScriptsRan, type WindowLook } from "./first-frame.js";
@@ -626,13 +626,9 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
     await profileReleased(profile);
     turnTranslationOff(profile);
     const options = { ...this.launchOptions(), acceptDownloads: false, serviceWorkers: "block" as const, permissions: [], viewport: null };
-    const launch = this.headless ? null : await appWindowLaunch(options, first, this.themeFolder);
-    let context: BrowserContext;
-    try {
-      context = await chromium.launchPersistentContext(profile, launch?.options ?? options);
-    } finally {
-      launch?.close();
-    }
+    const context = this.headless
+      ? await chromium.launchPersistentContext(profile, options)
+      : await launchWithAppWindow(profile, options, first, this.themeFolder);
     this.#browserVersion = context.browser()?.version() ?? "";
     // the window the browser opened with becomes the first surface: closing the last page of a
     // shown browser would end it
@@ -669,9 +665,8 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
 
   async #route(route: Route): Promise<void> {
     const request = route.request();
-    // a window this host is opening starts on its own document, asked for before the window has a frame
-    const document = request.isNavigationRequest() ? this.#opener?.documentAt(request.url()) : null;
-    if (document) return void route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: document }).catch(() => {});
+    // a window this host is opening starts on its own document
+    if (await this.#opener?.answerFirstDocument(route)) return;
     let frame: Frame;
     try {
       frame = request.frame();
@@ -692,7 +687,7 @@ export class ChromiumShellHost extends ChromiumDesktopHost implements ShellHost 
     await route.continue().catch(() => {});
   }
 
-  async #invoke(page: Page, frame: import("playwright-core").Frame, request: unknown, held: unknown): Promise<InvokeReply> {
+  async #invoke(page: Page, frame: Frame, request: unknown, held: unknown): Promise<InvokeReply> {
     const surface = this.#pages.get(page);
     if (!surface) fail("ACCESS_DENIED");
     return this.#answers.answer(frame, request, held, (channel, args) => {

@@ -3,6 +3,7 @@
 // frozen, as the desktop bridge's are (it may hand the same answer out again).
 import { act } from "react";
 import { vi } from "vitest";
+import { deepFrozen } from "../../services/model.js";
 import type { RequestBridge } from "../../src/request-client.js";
 
 export interface Call {
@@ -20,14 +21,6 @@ export interface Held {
   fail(code: string): Promise<void>;
 }
 
-function frozen<T>(value: T): T {
-  if (typeof value === "object" && value !== null) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) frozen(inner);
-  }
-  return value;
-}
-
 export function scriptedBridge(script: Script) {
   const calls: Call[] = [];
   const held: Held[] = [];
@@ -40,14 +33,14 @@ export function scriptedBridge(script: Script) {
         return new Promise((resolve) => {
           const settle = async (answer: unknown) => {
             await act(async () => {
-              resolve(frozen(structuredClone(answer)));
+              resolve(deepFrozen(structuredClone(answer)));
               await vi.advanceTimersByTimeAsync(0);
             });
           };
           held.push({ method, payload, resolve: (value) => settle({ ok: true, value }), fail: (code) => settle({ ok: false, error: code }) });
         });
       }
-      return Promise.resolve(frozen("error" in reply ? { ok: false, error: reply.error } : { ok: true, value: structuredClone(reply.value) }));
+      return Promise.resolve(deepFrozen("error" in reply ? { ok: false, error: reply.error } : { ok: true, value: structuredClone(reply.value) }));
     },
     onWorkspaceChanged(callback) {
       changed = callback;
