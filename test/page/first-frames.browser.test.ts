@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed, vi } from "vitest";
+import { PAGE_ORIGIN } from "../../desktop/host/page-files.js";
 import type { Rectangle } from "../../desktop/host/shell-host.js";
 import type { WorkspaceRuntime } from "../../desktop/workspace-runtime.js";
 import { demoEnvironment } from "../../tools/demo.js";
@@ -26,9 +27,14 @@ const SITE_TITLE = "Dark site";
 /**
  * A title a window of the program may have: its surface's or its page's (which end in the product's
  * name), its binding's, its site's, or Chromium's own name for the program's windows, which a window
- * carries for an instant before its first document has named it. Never an address or empty.
+ * carries for an instant before its first document has named it. Never empty, and never another
+ * address than the program's own page: Chromium titles a window with the page's address between
+ * the commit of its navigation and the parse of the page's title, an instant that a loaded machine
+ * stretches enough for the watch to see now and then.
  */
-const programTitle = (title: string) => title.endsWith("Ostrel Cendra") || [BINDING_NAME, SITE_TITLE, "ostrel-cendra_/"].includes(title);
+const PAGE_HOST = `${new URL(PAGE_ORIGIN).host}/`;
+const programTitle = (title: string) =>
+  title.endsWith("Ostrel Cendra") || [BINDING_NAME, SITE_TITLE, "ostrel-cendra_/"].includes(title) || title.startsWith(PAGE_HOST);
 
 let display: XDisplay;
 let shots: string;
